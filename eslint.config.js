@@ -1,0 +1,87 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Imports run one way: app/ composes everything, nothing imports app/; vault/ and generator/
+// use data/ and ui/; ui/ uses none of the other subsystems; the engine knows no entity.
+const boundary = (files, patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+const appOnly = { group: ['**/app/**', '../app', '../../app'], message: 'Nothing imports app/.' };
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser },
+    },
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      'no-console': ['error', { allow: ['error', 'warn'] }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/**/use-*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['*.config.{js,ts}', 'scripts/**', 'e2e/**', 'bench/**'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  boundary(
+    ['src/ui/**'],
+    [
+      appOnly,
+      {
+        group: ['**/data/**', '**/generator/**', '**/vault/**'],
+        message: 'ui/ imports no other subsystem.',
+      },
+    ],
+  ),
+  boundary(
+    ['src/data/**'],
+    [
+      appOnly,
+      {
+        group: ['**/ui/**', '**/generator/**', '**/vault/**', 'react', 'react-dom', 'react/*'],
+        message: 'data/ is plain TypeScript below the screens.',
+      },
+    ],
+  ),
+  boundary(
+    ['src/data/engine/**'],
+    [
+      appOnly,
+      {
+        group: ['../*', '!../engine', '**/entities*', '**/model*', '**/repositories*'],
+        message: 'The engine knows no entity.',
+      },
+    ],
+  ),
+  boundary(
+    ['src/generator/**'],
+    [appOnly, { group: ['**/vault/**'], message: 'generator/ does not use the vault.' }],
+  ),
+  boundary(
+    ['src/vault/**'],
+    [appOnly, { group: ['**/generator/**'], message: 'vault/ does not use the generator.' }],
+  ),
+);

@@ -1,0 +1,2 @@
+// Contract stub: the app helper owns this file (precaching service worker).
+export {};

@@ -1,0 +1,6 @@
+// Contract stub: the ui helper owns this file.
+import type { ReactNode } from 'react';
+
+export function AboutScreen(): ReactNode {
+  return null;
+}
