@@ -1,7 +1,9 @@
 import type { PlaywrightTestConfig, Project } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.ts';
 
-const port = 4173;
+// PW_PORT and PW_DIST let several builds be tested side by side on one machine.
+const port = Number(process.env.PW_PORT ?? 4173);
+const outDir = process.env.PW_DIST ?? 'dist';
 
 export const chromiumPath = (): string => {
   const found = findChromium();
@@ -34,7 +36,7 @@ export const phoneProject: Project = {
 
 /** The built app, served by the same preview server as `npm start`. */
 export const webServer: NonNullable<PlaywrightTestConfig['webServer']> & { url: string } = {
-  command: `npx vite preview --port ${port} --strictPort`,
+  command: `npx vite preview --port ${port} --strictPort --outDir ${outDir}`,
   url: `http://localhost:${port}`,
   reuseExistingServer: !process.env.CI,
   timeout: 60_000,
