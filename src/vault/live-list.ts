@@ -1,0 +1,57 @@
+import type { Observable, Subscription } from '../data/engine/observable.ts';
+
+export type LiveListState<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'error' }
+  | { readonly status: 'ready'; readonly items: readonly T[] };
+
+export const LOADING: LiveListState<never> = { status: 'loading' };
+const FAILED: LiveListState<never> = { status: 'error' };
+
+/**
+ * Follows a live list and reports what the screen should show. `prepare` runs on every
+ * delivered list before it is shown (e.g. reading counts); since it may finish out of order,
+ * a delivery is shown only when nothing newer has been shown yet.
+ */
+export function followLiveList<T>(
+  source: Observable<readonly T[] | null | undefined>,
+  show: (state: LiveListState<T>) => void,
+  prepare?: (items: readonly T[]) => Promise<void>,
+): Subscription {
+  let delivered = 0;
+  let shown = 0;
+  let ended = false;
+  const showIfNewest = (delivery: number, state: LiveListState<T>): void => {
+    if (ended || delivery <= shown) return;
+    shown = delivery;
+    show(state);
+  };
+  const subscription = source.subscribe({
+    next(list) {
+      const delivery = ++delivered;
+      // A delivery without a list counts as an empty one.
+      const items = list ?? [];
+      if (!prepare) {
+        showIfNewest(delivery, { status: 'ready', items });
+        return;
+      }
+      prepare(items).then(
+        () => {
+          showIfNewest(delivery, { status: 'ready', items });
+        },
+        () => {
+          showIfNewest(delivery, FAILED);
+        },
+      );
+    },
+    error() {
+      showIfNewest(++delivered, FAILED);
+    },
+  });
+  return {
+    unsubscribe() {
+      ended = true;
+      subscription.unsubscribe();
+    },
+  };
+}
