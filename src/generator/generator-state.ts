@@ -1,0 +1,76 @@
+export const UPPERCASE_SET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+export const LOWERCASE_SET = 'abcdefghijklmnopqrstuvwxyz';
+export const DIGIT_SET = '0123456789';
+export const SYMBOL_SET = '!@#$%^&*()-_=+[]{}|;:,.<>?';
+
+/** Shown in place of a password when every character class is turned off. */
+export const NO_CLASS_MESSAGE = '\u26A0\uFE0F Select at least one option';
+
+export const DEFAULT_LENGTH = 12;
+
+const EMPTY_HISTORY: readonly string[] = Object.freeze([]);
+
+export interface GeneratorChanges {
+  readonly password?: string;
+  readonly length?: number;
+  readonly includeUppercase?: boolean;
+  readonly includeLowercase?: boolean;
+  readonly includeNumbers?: boolean;
+  readonly includeSymbols?: boolean;
+}
+
+/** The generator's options and current password; never changed after construction. */
+export class GeneratorState {
+  readonly password: string;
+  readonly length: number;
+  readonly includeUppercase: boolean;
+  readonly includeLowercase: boolean;
+  readonly includeNumbers: boolean;
+  readonly includeSymbols: boolean;
+  /** Carried but never filled. */
+  readonly history: readonly string[];
+
+  private constructor(fields: Required<GeneratorChanges>) {
+    this.password = fields.password;
+    this.length = fields.length;
+    this.includeUppercase = fields.includeUppercase;
+    this.includeLowercase = fields.includeLowercase;
+    this.includeNumbers = fields.includeNumbers;
+    this.includeSymbols = fields.includeSymbols;
+    this.history = EMPTY_HISTORY;
+    Object.freeze(this);
+  }
+
+  static initial(): GeneratorState {
+    return new GeneratorState({
+      password: '',
+      length: DEFAULT_LENGTH,
+      includeUppercase: true,
+      includeLowercase: true,
+      includeNumbers: true,
+      includeSymbols: true,
+    });
+  }
+
+  /** A new state with the given fields replaced; always a new object, history always empty. */
+  withChanges(changes: GeneratorChanges): GeneratorState {
+    return new GeneratorState({
+      password: changes.password ?? this.password,
+      length: changes.length ?? this.length,
+      includeUppercase: changes.includeUppercase ?? this.includeUppercase,
+      includeLowercase: changes.includeLowercase ?? this.includeLowercase,
+      includeNumbers: changes.includeNumbers ?? this.includeNumbers,
+      includeSymbols: changes.includeSymbols ?? this.includeSymbols,
+    });
+  }
+}
+
+/** The characters the next generation draws from, in fixed class order; empty when none is chosen. */
+export function characterPool(state: GeneratorState): string {
+  return (
+    (state.includeUppercase ? UPPERCASE_SET : '') +
+    (state.includeLowercase ? LOWERCASE_SET : '') +
+    (state.includeNumbers ? DIGIT_SET : '') +
+    (state.includeSymbols ? SYMBOL_SET : '')
+  );
+}
