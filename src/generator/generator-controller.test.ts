@@ -50,7 +50,7 @@ function controllerWith(flags: Flags, length: number, random: RandomSource): Gen
 describe('GeneratorState', () => {
   it('starts empty, length 12, every class on, no history', () => {
     const state = GeneratorState.initial();
-    expect({ ...state }).toEqual({
+    expect(Object.fromEntries(Object.entries(state))).toEqual({
       password: '',
       length: 12,
       includeUppercase: true,
@@ -104,7 +104,7 @@ describe('GeneratorController.generatePassword', () => {
     },
   ])('draws from the $name pool by index', ({ flags, pool }) => {
     // Walk every index of the pool once, first to last.
-    const draws = [...pool].map((_, index) => index);
+    const draws = Array.from({ length: pool.length }, (_, index) => index);
     const random = scripted(draws);
     const controller = controllerWith(flags, pool.length, random);
     controller.generatePassword();
@@ -149,12 +149,42 @@ describe('GeneratorController.generatePassword', () => {
 describe('GeneratorController notifications', () => {
   type Operation = (controller: GeneratorController) => void;
   const operations: [string, Operation][] = [
-    ['generatePassword', (c) => c.generatePassword()],
-    ['setLength to the same value', (c) => c.setLength(12)],
-    ['setIncludeUppercase(true) when already on', (c) => c.setIncludeUppercase(true)],
-    ['setIncludeLowercase(false)', (c) => c.setIncludeLowercase(false)],
-    ['setIncludeNumbers()', (c) => c.setIncludeNumbers()],
-    ['setIncludeSymbols(false)', (c) => c.setIncludeSymbols(false)],
+    [
+      'generatePassword',
+      (c) => {
+        c.generatePassword();
+      },
+    ],
+    [
+      'setLength to the same value',
+      (c) => {
+        c.setLength(12);
+      },
+    ],
+    [
+      'setIncludeUppercase(true) when already on',
+      (c) => {
+        c.setIncludeUppercase(true);
+      },
+    ],
+    [
+      'setIncludeLowercase(false)',
+      (c) => {
+        c.setIncludeLowercase(false);
+      },
+    ],
+    [
+      'setIncludeNumbers()',
+      (c) => {
+        c.setIncludeNumbers();
+      },
+    ],
+    [
+      'setIncludeSymbols(false)',
+      (c) => {
+        c.setIncludeSymbols(false);
+      },
+    ],
   ];
 
   it.each(operations)('%s notifies once with a new state and an empty history', (_, run) => {
@@ -172,16 +202,32 @@ describe('GeneratorController notifications', () => {
   it.each([
     [
       'setIncludeUppercase',
-      (c: GeneratorController) => c.setIncludeUppercase(),
+      (c: GeneratorController) => {
+        c.setIncludeUppercase();
+      },
       'includeUppercase',
     ],
     [
       'setIncludeLowercase',
-      (c: GeneratorController) => c.setIncludeLowercase(),
+      (c: GeneratorController) => {
+        c.setIncludeLowercase();
+      },
       'includeLowercase',
     ],
-    ['setIncludeNumbers', (c: GeneratorController) => c.setIncludeNumbers(), 'includeNumbers'],
-    ['setIncludeSymbols', (c: GeneratorController) => c.setIncludeSymbols(), 'includeSymbols'],
+    [
+      'setIncludeNumbers',
+      (c: GeneratorController) => {
+        c.setIncludeNumbers();
+      },
+      'includeNumbers',
+    ],
+    [
+      'setIncludeSymbols',
+      (c: GeneratorController) => {
+        c.setIncludeSymbols();
+      },
+      'includeSymbols',
+    ],
   ] as const)('%s with no value turns the class back on', (_, run, field) => {
     const controller = controllerWith(only({}), 12, scripted([0]));
     run(controller);

@@ -1,4 +1,3 @@
-import { webcrypto } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { CryptoRandomSource, generatorRandom, type FillRandom } from './random-source.ts';
 
@@ -40,7 +39,7 @@ describe('CryptoRandomSource', () => {
   it('the same test catches a byte-modulo mapping', () => {
     const bytes = new Uint8Array(DRAWS);
     for (let offset = 0; offset < DRAWS; offset += 65_536) {
-      webcrypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
+      crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
     }
     let next = 0;
     expect(chiSquare(() => (bytes[next++] ?? 0) % POOL)).toBeGreaterThan(CHI_SQUARE_BOUND);

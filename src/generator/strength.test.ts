@@ -16,7 +16,7 @@ describe('rateStrength', () => {
     { text: 'abcde-_=!+[]', passed: 4, label: 'Strong' },
     // ...while the double quote, never generated, does.
     { text: 'a"', passed: 2, label: 'Moderate' },
-    ...[...'!@#$%^&*(),.?":{}|<>'].map((special) => ({
+    ...Array.from('!@#$%^&*(),.?":{}|<>').map((special) => ({
       text: `a${special}`,
       passed: 2,
       label: 'Moderate',
