@@ -1,6 +1,155 @@
-// Contract stub: the vault helper owns src/vault.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { categoryRepository } from '../data/repositories.ts';
+import type { PasswordCategory } from '../data/entities.ts';
+import { ActionButton, StyledText, SwipeTile } from '../ui/elements/index.ts';
+import { Icon } from '../ui/icons.tsx';
+import { showNotice } from '../ui/notice/notice.ts';
+import {
+  CreateCategoryDialog,
+  DeleteCategoryDialog,
+  EditCategoryDialog,
+} from './category-dialogs.tsx';
+import { CategoryPasswordsScreen } from './category-passwords-screen.tsx';
+import {
+  removeCategory,
+  saveNewCategory,
+  singleFlight,
+  updateExistingCategory,
+} from './handlers.ts';
+import { ListArea } from './list-area.tsx';
+import { useLiveList } from './use-live-list.ts';
+import { useTextInputs } from './use-text-inputs.ts';
+import { VirtualList } from './virtual-list.tsx';
+import './categories-screen.css';
 
+const PINK = 0xffff4081;
+const RED = 0xfff44336;
+const ROW_GREY = 0xffefeff4;
+
+type OpenDialog =
+  | { readonly kind: 'create' }
+  | { readonly kind: 'edit'; readonly category: PasswordCategory }
+  | { readonly kind: 'delete'; readonly category: PasswordCategory };
+
+const INPUTS = ['newName', 'newDescription', 'editName', 'editDescription'] as const;
+
+/** The Saved tab: every stored category with its password count. */
 export function CategoriesScreen(): ReactNode {
-  return null;
+  const inputs = useTextInputs(INPUTS);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [opened, setOpened] = useState<PasswordCategory | null>(null);
+  // One guard per screen: a second press, even from a reopened dialog, waits for the first.
+  const [actions] = useState(() => ({
+    create: singleFlight(saveNewCategory),
+    update: singleFlight(updateExistingCategory),
+    remove: singleFlight(removeCategory),
+  }));
+  const list = useLiveList(
+    'categories',
+    () => categoryRepository().watchCategories(),
+    // Counts are read before a delivery is shown, so a row never appears without its count.
+    (categories) => categoryRepository().loadPasswordCounts(categories),
+  );
+  const close = (): void => {
+    setDialog(null);
+  };
+  const openEdit = (category: PasswordCategory): void => {
+    inputs.editName.text = category.name;
+    inputs.editDescription.text = category.description;
+    setDialog({ kind: 'edit', category });
+  };
+
+  return (
+    <section className="categories-screen" aria-label="Saved Categories">
+      <StyledText as="h1" text="Saved Categories" size={20} weight={700} alignment="center" />
+      <ListArea state={list} errorText="Error loading categories">
+        {(categories) => (
+          <VirtualList
+            label="Categories"
+            items={categories}
+            itemKey={(category) => category.id}
+            padding={10}
+            gap={5}
+            estimatedRowHeight={69}
+            renderItem={(category) => (
+              <SwipeTile
+                leading={<Icon name="lock" filled colour={RED} />}
+                title={category.name}
+                subtitle={`${category.passwords.length} passwords saved`}
+                tileColour={ROW_GREY}
+                cornerRadius={8}
+                onTap={() => {
+                  setOpened(category);
+                }}
+                onSwipeRight={() => {
+                  openEdit(category);
+                }}
+                onSwipeLeft={() => {
+                  setDialog({ kind: 'delete', category });
+                }}
+              />
+            )}
+          />
+        )}
+      </ListArea>
+      <div className="categories-screen__create">
+        <ActionButton
+          label="Create Category"
+          icon="edit"
+          colour={PINK}
+          elevation={0}
+          cornerRadius={8}
+          width={Infinity}
+          height={50}
+          onPress={() => {
+            setDialog({ kind: 'create' });
+          }}
+        />
+      </div>
+      {dialog?.kind === 'create' && (
+        <CreateCategoryDialog
+          name={inputs.newName}
+          description={inputs.newDescription}
+          onClose={close}
+          onSave={() => {
+            const fields = { name: inputs.newName, description: inputs.newDescription };
+            void actions.create(fields, categoryRepository(), showNotice).then((done) => {
+              if (done === true) close();
+            });
+          }}
+        />
+      )}
+      {dialog?.kind === 'edit' && (
+        <EditCategoryDialog
+          name={inputs.editName}
+          description={inputs.editDescription}
+          onClose={close}
+          onUpdate={() => {
+            const fields = { name: inputs.editName, description: inputs.editDescription };
+            void actions
+              .update(dialog.category, fields, categoryRepository(), showNotice)
+              .then((done) => {
+                if (done === true) close();
+              });
+          }}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <DeleteCategoryDialog
+          onClose={close}
+          onDelete={() => {
+            void actions.remove(dialog.category, categoryRepository(), showNotice, close);
+          }}
+        />
+      )}
+      {opened && (
+        <CategoryPasswordsScreen
+          category={opened}
+          onBack={() => {
+            setOpened(null);
+          }}
+        />
+      )}
+    </section>
+  );
 }

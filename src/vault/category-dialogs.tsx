@@ -1,0 +1,110 @@
+import type { ReactNode } from 'react';
+import {
+  ActionButton,
+  DialogFrame,
+  StyledText,
+  StyledTextField,
+  TextButton,
+} from '../ui/elements/index.ts';
+import type { TextInput } from '../ui/text-input.ts';
+import './vault-dialogs.css';
+
+const PINK = 0xffff4081;
+const RED_ACCENT = 0xffff5252;
+const BLACK = 0xff000000;
+const TRANSPARENT = 0x00000000;
+
+export function CreateCategoryDialog(props: {
+  readonly name: TextInput;
+  readonly description: TextInput;
+  readonly onSave: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  return (
+    <DialogFrame
+      title="Create Category"
+      subtitle="Enter category details"
+      backAllowed
+      barrierDismissible={false}
+      onClose={props.onClose}
+    >
+      <div className="vault-dialog__fields">
+        <StyledTextField
+          hint="name"
+          input={props.name}
+          obscure={false}
+          cornerRadius={5}
+          borderColour={TRANSPARENT}
+        />
+        <StyledTextField
+          hint="description"
+          input={props.description}
+          obscure={false}
+          cornerRadius={5}
+          borderColour={TRANSPARENT}
+          lineLimit={5}
+        />
+        <div className="vault-dialog__split-row">
+          <TextButton label="Cancel" colour={RED_ACCENT} onPress={props.onClose} />
+          <TextButton label="Save" colour={BLACK} onPress={props.onSave} />
+        </div>
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function EditCategoryDialog(props: {
+  readonly name: TextInput;
+  readonly description: TextInput;
+  readonly onUpdate: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  return (
+    <DialogFrame title="Edit Category" backAllowed barrierDismissible onClose={props.onClose}>
+      <div className="vault-dialog__fields">
+        <StyledTextField
+          label="Name"
+          hint="name"
+          input={props.name}
+          obscure={false}
+          cornerRadius={5}
+          verticalPadding={5}
+        />
+        <StyledTextField
+          label="Description"
+          hint="description"
+          input={props.description}
+          obscure={false}
+          cornerRadius={5}
+          lineLimit={2}
+        />
+        <ActionButton
+          label="update"
+          colour={PINK}
+          elevation={1}
+          width={Infinity}
+          onPress={props.onUpdate}
+        />
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function DeleteCategoryDialog(props: {
+  readonly onDelete: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  return (
+    <DialogFrame
+      title="Delete Category"
+      backAllowed
+      barrierDismissible
+      onClose={props.onClose}
+      actions={[
+        <TextButton key="delete" label="Delete" colour={RED_ACCENT} onPress={props.onDelete} />,
+      ]}
+    >
+      <StyledText text="Are you sure want to delete this category?.All passwords of this category will be deleted." />
+    </DialogFrame>
+  );
+}

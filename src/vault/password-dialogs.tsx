@@ -1,0 +1,124 @@
+import type { ReactNode } from 'react';
+import type { Password } from '../data/entities.ts';
+import {
+  ActionButton,
+  DialogFrame,
+  StyledText,
+  StyledTextField,
+  TextButton,
+} from '../ui/elements/index.ts';
+import type { PasswordFields } from './handlers.ts';
+import './vault-dialogs.css';
+
+const PINK = 0xffff4081;
+const RED_ACCENT = 0xffff5252;
+const GREEN = 0xff4caf50;
+const SYSTEM_BLUE = 0xff007aff;
+
+export function PasswordDetailsDialog(props: {
+  readonly password: Password;
+  readonly onClose: () => void;
+}): ReactNode {
+  const { password } = props;
+  return (
+    <DialogFrame title={password.title} backAllowed barrierDismissible onClose={props.onClose}>
+      <div className="vault-dialog__details">
+        <StyledText text="Username: " colour={SYSTEM_BLUE} weight={700} />
+        <StyledText text={password.username} />
+        <StyledText text="Password: " colour={SYSTEM_BLUE} weight={700} />
+        <StyledText text={password.password} />
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function AddPasswordDialog(props: {
+  readonly fields: PasswordFields;
+  readonly onSave: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const { fields } = props;
+  return (
+    <DialogFrame
+      title="Add Password"
+      backAllowed
+      barrierDismissible
+      onClose={props.onClose}
+      actions={[
+        <TextButton
+          key="cancel"
+          label="cancel"
+          colour={RED_ACCENT}
+          weight={700}
+          onPress={props.onClose}
+        />,
+        <TextButton key="save" label="save" colour={GREEN} weight={700} onPress={props.onSave} />,
+      ]}
+    >
+      <div className="vault-dialog__fields">
+        <StyledTextField hint="title" input={fields.title} obscure={false} cornerRadius={5} />
+        <StyledTextField hint="username" input={fields.username} obscure={false} cornerRadius={5} />
+        <StyledTextField hint="password" input={fields.password} obscure={false} cornerRadius={5} />
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function EditPasswordDialog(props: {
+  readonly title: string;
+  readonly fields: PasswordFields;
+  readonly onUpdate: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const { fields } = props;
+  return (
+    <DialogFrame
+      title={`Edit ${props.title}`}
+      backAllowed
+      barrierDismissible
+      onClose={props.onClose}
+    >
+      <div className="vault-dialog__fields">
+        <StyledTextField label="Title" input={fields.title} obscure={false} cornerRadius={3} />
+        <StyledTextField
+          label="Username"
+          input={fields.username}
+          obscure={false}
+          cornerRadius={3}
+        />
+        <StyledTextField
+          label="Password"
+          input={fields.password}
+          obscure={false}
+          cornerRadius={3}
+        />
+        <ActionButton
+          label="Update password"
+          colour={PINK}
+          elevation={1}
+          width={Infinity}
+          onPress={props.onUpdate}
+        />
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function DeletePasswordDialog(props: {
+  readonly onDelete: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  return (
+    <DialogFrame
+      title="Delete password"
+      backAllowed
+      barrierDismissible
+      onClose={props.onClose}
+      actions={[
+        <TextButton key="delete" label="Delete" colour={RED_ACCENT} onPress={props.onDelete} />,
+      ]}
+    >
+      <StyledText text="Are you sure want to delete?." />
+    </DialogFrame>
+  );
+}
