@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 
 // The headers a <meta> policy cannot carry are set by the preview server, which is
 // what `npm start` and the browser tests use.
@@ -18,6 +19,12 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The policy without the directives a <meta> element cannot carry (browsers ignore them there). */
+export const metaContentSecurityPolicy = contentSecurityPolicy
+  .split('; ')
+  .filter((directive) => !/^(frame-ancestors|report-uri|report-to|sandbox)\b/.test(directive))
+  .join('; ');
+
 const securityHeaders = {
   'Content-Security-Policy': contentSecurityPolicy,
   'X-Content-Type-Options': 'nosniff',
@@ -26,12 +33,32 @@ const securityHeaders = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
+/**
+ * The built page carries the policy itself, so it is protected wherever it is served. Only the
+ * build: the development server injects inline scripts of its own.
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'vantorix-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: metaContentSecurityPolicy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerPlugin('src/app/service-worker.ts')],
   build: {
     target: 'es2022',
     // Inlined assets would need data: URLs for fonts and scripts; keep everything as files.
     assetsInlineLimit: 0,
+    // The polyfill is an inline script, which the policy forbids.
+    modulePreload: { polyfill: false },
   },
   preview: {
     port: 4173,

@@ -1,6 +1,11 @@
-// Contract stub: the app helper owns src/app.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
+import { HomeShell } from './home-shell.tsx';
 
+/** The root of the interface: the window's title and language, and the one first screen. */
 export function AppRoot(): ReactNode {
-  return <main>Vantorix</main>;
+  useLayoutEffect(() => {
+    document.title = 'Vantorix';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return <HomeShell />;
 }

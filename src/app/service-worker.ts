@@ -1,2 +1,65 @@
-// Contract stub: the app helper owns this file (precaching service worker).
-export {};
+/// <reference lib="webworker" />
+/**
+ * Keeps the whole built app in one cache per version, so that it starts with no network.
+ *
+ * A new version installs in the background and waits until no tab uses the old one: each
+ * version answers only from its own cache, so a page never mixes files of two builds.
+ * The build fills in the two constants below (see scripts/service-worker-plugin.ts).
+ */
+
+declare const PRECACHE_VERSION: string;
+declare const PRECACHE_FILES: readonly string[];
+
+const worker = self as unknown as ServiceWorkerGlobalScope;
+const cacheName = `vantorix-${PRECACHE_VERSION}`;
+const cachePrefix = 'vantorix-';
+const indexUrl = new URL('index.html', worker.registration.scope).href;
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(cacheName);
+      // Straight from the server: an HTTP-cached file could belong to another build.
+      const requests = PRECACHE_FILES.map(
+        (file) => new Request(new URL(file, worker.registration.scope), { cache: 'reload' }),
+      );
+      await cache.addAll(requests);
+    })(),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names
+          .filter((name) => name.startsWith(cachePrefix) && name !== cacheName)
+          .map((name) => caches.delete(name)),
+      );
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+async function respond(request: Request): Promise<Response> {
+  const cache = await caches.open(cacheName);
+  const cached = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
+  if (cached) return cached;
+  if (request.mode === 'navigate') {
+    // The app has a single page: every navigation in scope gets this version's index.html.
+    const index = await cache.match(indexUrl);
+    if (index) return index;
+  }
+  return fetch(request);
+}
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin || !url.href.startsWith(worker.registration.scope)) {
+    return;
+  }
+  event.respondWith(respond(request));
+});

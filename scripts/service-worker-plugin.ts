@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+
+const workerFile = 'sw.js';
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The files a version precaches, as paths relative to the app's base, sorted. */
+export function precacheList(outDir: string): string[] {
+  return listFiles(outDir)
+    .map((file) => relative(outDir, file).split(sep).join('/'))
+    .filter((file) => file !== workerFile && !file.startsWith('.') && !file.endsWith('.map'))
+    .sort();
+}
+
+/** A short hash of every precached file's name and content: any change gives a new version. */
+export function precacheVersion(outDir: string, files: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(outDir, file)))
+      .update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * Bundles src/app/service-worker.ts into /sw.js after the app is written, with the list of
+ * every output file (public files included) and a version derived from their contents.
+ */
+export function serviceWorkerPlugin(entry: string): Plugin {
+  let config: ResolvedConfig | undefined;
+  return {
+    name: 'vantorix-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    // After the whole output, public files included, is on disk.
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        if (!config) throw new Error('service worker plugin: config was not resolved');
+        const outDir = resolve(config.root, config.build.outDir);
+        const files = precacheList(outDir);
+        if (!files.includes('index.html')) {
+          throw new Error('service worker plugin: the build wrote no index.html');
+        }
+        const version = precacheVersion(outDir, files);
+        const output = await build({
+          configFile: false,
+          root: config.root,
+          publicDir: false,
+          logLevel: 'warn',
+          define: {
+            PRECACHE_VERSION: JSON.stringify(version),
+            PRECACHE_FILES: JSON.stringify(files),
+          },
+          build: {
+            write: false,
+            minify: true,
+            target: 'es2022',
+            lib: { entry, formats: ['iife'], name: 'vantorixServiceWorker' },
+          },
+        });
+        const results = Array.isArray(output) ? output : [output];
+        const chunk = results
+          .flatMap((result) => ('output' in result ? result.output : []))
+          .find((item) => item.type === 'chunk');
+        if (!chunk) throw new Error('service worker plugin: bundling the worker gave no code');
+        writeFileSync(join(outDir, workerFile), chunk.code);
+      },
+    },
+  };
+}
