@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateScope } from '../ui/state-container/scope.tsx';
+import { StateContainer } from '../ui/state-container/state-holder.ts';
+import { generatorDefinition } from './generator-controller.ts';
+import { NO_CLASS_MESSAGE } from './generator-state.ts';
+import { GeneratorScreen } from './generator-screen.tsx';
+
+const notices = vi.hoisted(() => ({ showNotice: vi.fn() }));
+vi.mock('../ui/notice/notice.ts', async (original) => ({
+  ...(await original<typeof import('../ui/notice/notice.ts')>()),
+  showNotice: notices.showNotice,
+}));
+
+const BOXES = ['Include Uppercase', 'Include Lowercase', 'Include Numbers', 'Include Symbols'];
+
+function renderScreen() {
+  const container = new StateContainer();
+  render(
+    <StateScope container={container}>
+      <GeneratorScreen />
+    </StateScope>,
+  );
+  return container.read(generatorDefinition);
+}
+
+const card = () => within(screen.getByRole('region', { name: 'Current password' }));
+const copyButton = () => screen.getByRole('button', { name: 'Copy password' });
+const generate = () => screen.getByRole('button', { name: 'generate password' });
+
+let writeText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
+beforeEach(() => {
+  notices.showNotice.mockClear();
+  writeText = vi.fn<(text: string) => Promise<void>>(() => Promise.resolve());
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('GeneratorScreen', () => {
+  it('first shows the placeholder, default options and no rating', () => {
+    renderScreen();
+    expect(screen.getByRole('heading', { name: '🔑 Password Generator' })).toBeTruthy();
+    expect(card().getByText('Generate a password').style.color).toBe('rgb(158, 158, 158)');
+    expect(copyButton()).toHaveProperty('disabled', true);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Length: 12')).toBeTruthy();
+    expect(screen.getByRole('slider', { name: 'Length' })).toHaveProperty('value', '12');
+    for (const name of BOXES)
+      expect(screen.getByRole('checkbox', { name })).toHaveProperty('checked', true);
+    const history = screen.getByText('Password History').closest('details');
+    expect(history?.open).toBe(false);
+  });
+
+  it('generates, rates and keeps the password while options change', async () => {
+    const user = userEvent.setup();
+    const controller = renderScreen();
+    await user.click(generate());
+    const password = controller.state.password;
+    expect(password).toMatch(/^[A-Za-z0-9!@#$%^&*()\-_=+[\]{}|;:,.<>?]{12}$/);
+    expect(card().getByText(password).getAttribute('title')).toBe(password);
+    expect(copyButton()).toHaveProperty('disabled', false);
+    expect(screen.getByText(/^Password Strength: (Weak|Moderate|Strong)$/)).toBeTruthy();
+
+    fireEvent.change(screen.getByRole('slider', { name: 'Length' }), { target: { value: '32' } });
+    await user.click(screen.getByText('Include Symbols'));
+    expect(screen.getByText('Length: 32')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'Include Symbols' })).toHaveProperty(
+      'checked',
+      false,
+    );
+    expect(controller.state).toMatchObject({ password, length: 32, includeSymbols: false });
+    await user.click(generate());
+    expect(controller.state.password).toMatch(/^[A-Za-z0-9]{32}$/);
+  });
+
+  it('with every class cleared shows the message like a password, rated Strong, two thirds full', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    for (const name of BOXES) await user.click(screen.getByRole('checkbox', { name }));
+    await user.click(generate());
+    expect(card().getByText(NO_CLASS_MESSAGE).style.color).toBe('rgba(0, 0, 0, 0.867)');
+    expect(screen.getByText('Password Strength: Strong')).toBeTruthy();
+    const bar = screen.getByRole('progressbar', { name: 'Password strength' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('67');
+    const fill = bar.firstElementChild as HTMLElement;
+    expect(fill.style.width).toMatch(/^66\.66+7?%$/);
+    expect(fill.style.backgroundColor).toBe('rgb(76, 175, 80)');
+  });
+
+  it.each([
+    { outcome: 'succeeds', clipboard: () => ({ writeText }), writes: 2 },
+    {
+      outcome: 'is refused',
+      clipboard: () => ({ writeText: writeText.mockRejectedValue(new Error('denied')) }),
+      writes: 2,
+    },
+    { outcome: 'is missing', clipboard: () => undefined, writes: 0 },
+  ])(
+    'copy confirms once per press when the clipboard $outcome, logging nothing',
+    async ({ clipboard, writes }) => {
+      const logged = [
+        vi.spyOn(console, 'error').mockImplementation(() => undefined),
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+        vi.spyOn(console, 'log').mockImplementation(() => undefined),
+      ];
+      const user = userEvent.setup();
+      // After setup, which puts a clipboard of its own in place.
+      Object.defineProperty(navigator, 'clipboard', { value: clipboard(), configurable: true });
+      const controller = renderScreen();
+      await user.click(generate());
+      await user.click(copyButton());
+      await user.click(copyButton());
+      await act(() => Promise.resolve());
+      expect(notices.showNotice.mock.calls).toEqual([['password copied'], ['password copied']]);
+      expect(writeText.mock.calls).toEqual(
+        Array.from({ length: writes }, () => [controller.state.password]),
+      );
+      for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+    },
+  );
+});

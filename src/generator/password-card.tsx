@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { cssColour } from '../ui/colour.ts';
+import { Icon } from '../ui/icons.tsx';
+import { showNotice } from '../ui/notice/notice.ts';
+
+const PLACEHOLDER = 'Generate a password';
+const PLACEHOLDER_COLOUR = 0xff9e9e9e;
+const TEXT_COLOUR = 0xdd000000;
+
+/**
+ * Starts the clipboard write without waiting for it and confirms at once. A failed write is not
+ * reported, and its error is dropped unseen because it could carry the text.
+ */
+export function copyPassword(password: string): void {
+  try {
+    navigator.clipboard.writeText(password).catch(() => undefined);
+  } catch {
+    // No clipboard at all (an insecure context): likewise not reported.
+  }
+  showNotice('password copied');
+}
+
+export function PasswordCard(props: { readonly password: string }): ReactNode {
+  const { password } = props;
+  const empty = password === '';
+  return (
+    <section className="password-card" aria-label="Current password">
+      <p
+        className={empty ? 'password-text password-text-empty' : 'password-text'}
+        style={{ color: cssColour(empty ? PLACEHOLDER_COLOUR : TEXT_COLOUR) }}
+        // The line ends in an ellipsis when it does not fit; the whole text stays at hand.
+        title={empty ? undefined : password}
+      >
+        {empty ? PLACEHOLDER : password}
+      </p>
+      <button
+        type="button"
+        className="copy-button"
+        aria-label="Copy password"
+        disabled={empty}
+        onClick={() => {
+          copyPassword(password);
+        }}
+      >
+        <Icon name="content_copy" size={24} />
+      </button>
+    </section>
+  );
+}
