@@ -1,0 +1,54 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import type { LayerKind } from './layer-registry.ts';
+import { useLayers } from './layers-context.ts';
+
+export interface LayerHandle {
+  /** Attach to the layer's outermost element. */
+  readonly elementRef: RefObject<HTMLDivElement | null>;
+  /** The element to portal into; null until the root is ready. */
+  readonly host: HTMLElement | null;
+}
+
+/**
+ * Registers a page or dialog while it is mounted: the layers beneath turn inert, one history
+ * entry is pushed (the back action calls `onBack`), focus moves in and returns to the opener
+ * when it goes. Unmounting for any other reason takes the history entry back out.
+ */
+export function useLayer(
+  kind: LayerKind,
+  onBack: () => void,
+  backAllowed: boolean,
+  focusTarget: RefObject<HTMLElement | null>,
+): LayerHandle {
+  const layers = useLayers();
+  const elementRef = useRef<HTMLDivElement | null>(null);
+  const latest = useRef({ onBack, backAllowed });
+  useLayoutEffect(() => {
+    latest.current = { onBack, backAllowed };
+  });
+
+  const host = kind === 'page' ? layers.pageHost : layers.dialogHost;
+
+  useLayoutEffect(() => {
+    const element = elementRef.current;
+    if (!element) return;
+    const opener = document.activeElement;
+    const id = layers.registry.open(kind, element);
+    const entry = layers.back.push(
+      () => {
+        latest.current.onBack();
+      },
+      () => latest.current.backAllowed,
+    );
+    focusTarget.current?.focus({ preventScroll: true });
+    return () => {
+      layers.registry.close(id);
+      entry.release();
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, [layers, kind, host, focusTarget]);
+
+  return { elementRef, host };
+}
