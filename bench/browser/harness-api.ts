@@ -1,0 +1,25 @@
+/** Paired timings in milliseconds: Vantorix's and the plain-IndexedDB alternative's. */
+export interface Paired {
+  readonly vantorix: number[];
+  readonly raw: number[];
+}
+
+/** What the in-page harness offers on `window.vantorixBench`. */
+export interface BenchHarness {
+  /** Opens the store in `directory` through the app's own start-up of the database. */
+  open(directory: string): Promise<void>;
+  /** Adds a category through the repository and returns its id. */
+  createCategory(name: string): Promise<number>;
+  /** Writes `count` encrypted passwords into a category in the stored layout, in one transaction. */
+  seedPasswords(categoryId: number, count: number): Promise<void>;
+  saveOne(runs: number, budgetMs: number): Promise<Paired>;
+  firstDelivery(size: number, runs: number, budgetMs: number): Promise<Paired>;
+  deleteCategory(size: number, runs: number, budgetMs: number): Promise<Paired>;
+  putToDelivery(size: number, runs: number, budgetMs: number): Promise<Paired>;
+}
+
+declare global {
+  interface Window {
+    vantorixBench?: BenchHarness;
+  }
+}

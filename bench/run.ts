@@ -1,0 +1,109 @@
+// `npm run bench`: Vantorix's figures beside the alternatives, as one table.
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { Browser } from '@playwright/test';
+import { generatorRows } from './generator.ts';
+import { machineLines } from './lib/machine.ts';
+import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './lib/table.ts';
+import { withTimeout } from './lib/timing.ts';
+import { launch } from './browser/browser.ts';
+import { screenRows, screenMeasures } from './browser/screens.ts';
+import { serve, type Served } from './browser/server.ts';
+import { startupRows } from './browser/startup.ts';
+import { storeRows } from './browser/store.ts';
+
+// BENCH_DIST lets a build in another folder be measured while others rebuild dist/.
+const DIST = process.env.BENCH_DIST ?? 'dist';
+const SECTION_TIMEOUT = 180_000;
+
+interface BrowserSection {
+  readonly name: string;
+  readonly measures: readonly { measure: string; goal: string }[];
+  readonly run: (browser: Browser, app: Served) => Promise<Row[]>;
+}
+
+const browserSections: BrowserSection[] = [
+  {
+    name: 'Store',
+    measures: [{ measure: 'store rows', goal: '<= 1.3x plain IndexedDB' }],
+    run: (browser, app) => storeRows(browser, app.url),
+  },
+  {
+    name: 'Start-up',
+    measures: [{ measure: 'start-up and size', goal: 'warm < 1000 ms; JS < 100 KB' }],
+    run: (browser, app) => startupRows(browser, app, DIST),
+  },
+  {
+    name: 'Screens',
+    measures: screenMeasures,
+    run: (browser, app) => screenRows(browser, app.url),
+  },
+];
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const rows: Row[] = [];
+  console.log('Generator (Node)...');
+  rows.push(...(await generatorRows()));
+
+  let browser: Browser | undefined;
+  let app: Served | undefined;
+  let failure: unknown;
+  try {
+    browser = await launch();
+    app = await serve(DIST);
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    for (const section of browserSections) {
+      console.log(`${section.name} (Chromium)...`);
+      if (!browser || !app) {
+        const reason = reasonOf(failure);
+        rows.push(
+          ...section.measures.map((m) => unavailable(section.name, m.measure, m.goal, reason)),
+        );
+        continue;
+      }
+      try {
+        rows.push(...(await withTimeout(section.name, SECTION_TIMEOUT, section.run(browser, app))));
+      } catch (error) {
+        const reason = reasonOf(error);
+        rows.push(
+          ...section.measures.map((m) => unavailable(section.name, m.measure, m.goal, reason)),
+        );
+      }
+    }
+  } finally {
+    await app?.close();
+    await browser?.close().catch(() => undefined);
+  }
+
+  const machine = machineLines(browser?.version());
+  const notes = rows
+    .filter((row) => row.note && row.verdict !== 'n/a')
+    .map((row) => `- ${row.section}, ${row.measure}: ${row.note ?? ''}`);
+  const seconds = ((performance.now() - started) / 1000).toFixed(0);
+  console.log(`\n${machine.join('\n')}\n\n${renderText(rows)}\n`);
+  if (notes.length > 0) console.log(`${notes.join('\n')}\n`);
+  console.log(
+    `Ratio: Vantorix divided by the alternative. Medians of several runs. ${seconds} s in all.`,
+  );
+
+  const markdown = [
+    '### Benchmark results',
+    '',
+    ...machine.map((line) => `- ${line}`),
+    '',
+    renderMarkdown(rows),
+    '',
+    ...notes,
+    '',
+    'Ratio: Vantorix divided by the alternative. Medians of several runs.',
+    '',
+  ].join('\n');
+  await mkdir(new URL('./results/', import.meta.url), { recursive: true });
+  await writeFile(new URL('./results/latest.md', import.meta.url), markdown);
+  console.log('Written to bench/results/latest.md');
+}
+
+await main();
