@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
 import type { Password, PasswordCategory } from '../data/entities.ts';
-import { FullPage, SwipeTile } from '../ui/elements/index.ts';
+import { FullPage, IconButton, SwipeTile } from '../ui/elements/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import { showNotice } from '../ui/notice/notice.ts';
 import { formatLocalInstant } from './format-instant.ts';
@@ -81,16 +81,14 @@ export function CategoryPasswordsScreen(props: {
       title={category.name}
       onBack={props.onBack}
       actions={
-        <button
-          type="button"
-          className="category-passwords__add"
-          aria-label="Add password"
-          onClick={() => {
+        <IconButton
+          icon="add"
+          label="Add password"
+          colour={DEEP_PURPLE}
+          onPress={() => {
             setDialog({ kind: 'add' });
           }}
-        >
-          <Icon name="add" colour={DEEP_PURPLE} />
-        </button>
+        />
       }
     >
       <div className="category-passwords">
