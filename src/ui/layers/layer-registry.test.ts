@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { LayerRegistry } from './layer-registry.ts';
 
+class Element {
+  inert = false;
+  toggleAttribute(_name: 'inert', force: boolean): boolean {
+    this.inert = force;
+    return force;
+  }
+}
+
 describe('LayerRegistry', () => {
   it('keeps only the topmost layer live, dialogs above pages, and frees all on close', () => {
     const registry = new LayerRegistry();
-    const base = { inert: false };
-    const page = { inert: false };
-    const dialog = { inert: false };
-    const page2 = { inert: false };
+    const base = new Element();
+    const page = new Element();
+    const dialog = new Element();
+    const page2 = new Element();
     registry.setBase(base);
     const pageId = registry.open('page', page);
     expect([base.inert, page.inert]).toEqual([true, false]);

@@ -2,8 +2,12 @@ export type LayerKind = 'page' | 'dialog';
 
 /** What the registry needs of a layer's element: `HTMLElement` has it. */
 export interface Inertable {
-  inert: boolean;
+  toggleAttribute(name: 'inert', force: boolean): boolean;
 }
+
+const setInert = (element: Inertable, inert: boolean): void => {
+  element.toggleAttribute('inert', inert);
+};
 
 interface Layer {
   readonly id: number;
@@ -24,7 +28,7 @@ export class LayerRegistry {
   private base: Inertable | null = null;
 
   setBase(element: Inertable | null): void {
-    if (this.base && this.base !== element) this.base.inert = false;
+    if (this.base && this.base !== element) setInert(this.base, false);
     this.base = element;
     this.apply();
   }
@@ -42,7 +46,7 @@ export class LayerRegistry {
     const layer = this.layers.find((l) => l.id === id);
     if (!layer) return;
     this.layers = this.layers.filter((l) => l !== layer);
-    layer.element.inert = false;
+    setInert(layer.element, false);
     this.apply();
   }
 
@@ -51,9 +55,9 @@ export class LayerRegistry {
   }
 
   private apply(): void {
-    if (this.base) this.base.inert = this.layers.length > 0;
+    if (this.base) setInert(this.base, this.layers.length > 0);
     this.layers.forEach((layer, index) => {
-      layer.element.inert = index < this.layers.length - 1;
+      setInert(layer.element, index < this.layers.length - 1);
     });
   }
 }
