@@ -1,6 +1,71 @@
 import { test, expect } from './fixtures.ts';
 
-test('the app starts on a fresh profile', async ({ page }) => {
+interface StartLog {
+  startLog: string[];
+}
+
+test('the app starts on a fresh profile with its store created', async ({ page }) => {
   await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'Generate' })).toBeVisible();
   await expect(page).toHaveTitle('Vantorix');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+
+  const stores = await page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    if (!names.includes('vantorix'))
+      return names.map((name) => `missing vantorix, found ${name ?? ''}`);
+    return new Promise<string[]>((resolve, reject) => {
+      const request = indexedDB.open('vantorix');
+      request.onerror = () => {
+        reject(new Error('could not open vantorix'));
+      };
+      request.onsuccess = () => {
+        const found = [...request.result.objectStoreNames];
+        request.result.close();
+        resolve(found);
+      };
+    });
+  });
+  expect(stores).toEqual(expect.arrayContaining(['model', 'sequences', 'entity-1', 'entity-2']));
+  // The padlock picture belongs to the About screen only.
+  await expect(page.locator('img[src$="locked.png"]')).toHaveCount(0);
+});
+
+test('the interface appears only after the store is open', async ({ page }) => {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as StartLog).startLog = log;
+    const factory = IDBFactory.prototype;
+    const open = factory.open.bind(indexedDB);
+    factory.open = (name: string, version?: number) => {
+      const request = open(name, version);
+      if (name === 'vantorix') {
+        request.addEventListener('success', () => log.push('store open'));
+      }
+      return request;
+    };
+    new MutationObserver(() => {
+      if (!log.includes('tabs') && document.querySelector('[role="tab"]')) log.push('tabs');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'Generate' })).toBeVisible();
+  const log = await page.evaluate(() => (window as unknown as StartLog).startLog);
+  expect(log.indexOf('store open')).toBeGreaterThanOrEqual(0);
+  expect(log.indexOf('store open')).toBeLessThan(log.indexOf('tabs'));
+});
+
+test('a store that cannot be opened gives a readable message, not a blank page', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('storage is switched off', 'SecurityError');
+    };
+  });
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText(/^Vantorix could not start\. [A-Z][a-z ]+ failed: /);
+  await expect(alert).toContainText('storage is switched off');
+  await expect(page.getByRole('tab')).toHaveCount(0);
 });

@@ -1,0 +1,87 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+/** The path of a Material Symbols glyph, to tell the outlined from the filled one. */
+function glyphPath(file: string): string {
+  const svg = readFileSync(
+    join(import.meta.dirname, '../node_modules/@material-symbols/svg-400/outlined', `${file}.svg`),
+    'utf8',
+  );
+  const d = /\sd="([^"]+)"/.exec(svg)?.[1];
+  if (!d) throw new Error(`no path in ${file}.svg`);
+  return d;
+}
+
+const labels = ['Generate', 'Saved', 'About'] as const;
+const glyphs = { Generate: 'vpn_key', Saved: 'bookmark', About: 'info' } as const;
+
+async function expectSelected(page: Page, selected: (typeof labels)[number]): Promise<void> {
+  for (const label of labels) {
+    const tab = page.getByRole('tab', { name: label });
+    const isSelected = label === selected;
+    await expect(tab).toHaveAttribute('aria-selected', String(isSelected));
+    const glyph = `${glyphs[label]}${isSelected ? '-fill' : ''}`;
+    await expect(tab.locator('svg path')).toHaveAttribute('d', glyphPath(glyph));
+  }
+}
+
+test('three tabs in a tab bar, Generate selected at start', async ({ page }) => {
+  await page.goto('/');
+  const tablist = page.getByRole('tablist');
+  await expect(tablist.getByRole('tab')).toHaveText([...labels]);
+  await expectSelected(page, 'Generate');
+  await expect(page.getByRole('tabpanel')).toHaveCount(1);
+
+  // Equal widths that do not move with the selection.
+  const widths = async () =>
+    Promise.all(
+      labels.map(
+        async (label) => (await page.getByRole('tab', { name: label }).boundingBox())?.width,
+      ),
+    );
+  const before = await widths();
+  expect(new Set(before).size).toBe(1);
+  await page.getByRole('tab', { name: 'About' }).tap();
+  await expectSelected(page, 'About');
+  expect(await widths()).toEqual(before);
+
+  await page.getByRole('tab', { name: 'Saved' }).tap();
+  await expectSelected(page, 'Saved');
+});
+
+test('the keyboard moves between tabs and selects one', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Generate' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('tab', { name: 'Saved' })).toBeFocused();
+  await expectSelected(page, 'Generate');
+  await page.keyboard.press('Enter');
+  await expectSelected(page, 'Saved');
+});
+
+test('switching tabs keeps the generator state and rebuilds the screens', async ({ page }) => {
+  await page.goto('/');
+  const panel = page.getByRole('tabpanel');
+  await page.getByRole('button', { name: 'generate password' }).tap();
+  await expect(page.getByText('Generate a password')).toHaveCount(0);
+  const generated = await panel.innerText();
+
+  // Opening the history section is the screen's own state, lost when the tab is left.
+  await page.getByText('Password History').tap();
+  await expect(page.getByText('No passwords saved yet')).toBeVisible();
+  // Tapping the selected tab again changes nothing.
+  await page.getByRole('tab', { name: 'Generate' }).tap();
+  await expect(page.getByText('No passwords saved yet')).toBeVisible();
+
+  for (const label of ['Saved', 'About'] as const) {
+    await page.getByRole('tab', { name: label }).tap();
+    await expect(page.getByRole('button', { name: 'generate password' })).toHaveCount(0);
+  }
+  await expect(page.getByText('Welcome to Vantorix')).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Generate' }).tap();
+  await expect(page.getByText('No passwords saved yet')).toBeHidden();
+  expect(await panel.innerText()).toBe(generated);
+});
