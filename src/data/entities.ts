@@ -1,13 +1,15 @@
-// Contract stub: the data helper owns src/data.
-import type { ToMany, ToOne } from './engine/relations.ts';
+import { now } from './clock.ts';
+import { Backlink, ToOneRelation } from './engine/relations.ts';
 
+/** A named group of credentials. */
 export class PasswordCategory {
   id: number;
   name: string;
   description: string;
   createdAt: Date;
   updatedAt: Date;
-  readonly passwords!: ToMany;
+  /** The passwords whose `category` points here; counted from the store on first use. */
+  readonly passwords: Backlink<Password>;
   constructor(init: {
     name: string;
     description: string;
@@ -20,9 +22,11 @@ export class PasswordCategory {
     this.description = init.description;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
+    this.passwords = new Backlink(Password, 'categoryId');
   }
 }
 
+/** One saved credential; `password` is plain in memory and encrypted at rest. */
 export class Password {
   id: number;
   title: string;
@@ -30,7 +34,7 @@ export class Password {
   password: string;
   createdAt: Date;
   updatedAt: Date;
-  readonly category!: ToOne<PasswordCategory>;
+  readonly category: ToOneRelation<PasswordCategory>;
   constructor(init: {
     title: string;
     username: string;
@@ -43,7 +47,8 @@ export class Password {
     this.title = init.title;
     this.username = init.username;
     this.password = init.password;
-    this.createdAt = init.createdAt ?? new Date();
-    this.updatedAt = init.updatedAt ?? new Date();
+    this.createdAt = init.createdAt ?? now();
+    this.updatedAt = init.updatedAt ?? now();
+    this.category = new ToOneRelation(PasswordCategory, (c) => c.id);
   }
 }

@@ -1,72 +1,126 @@
-// Contract stub: the data helper owns src/data.
+import { now, type Clock } from './clock.ts';
+import { databaseService } from './database-service.ts';
+import { Password, PasswordCategory } from './entities.ts';
 import type { Observable } from './engine/observable.ts';
-import type { Password, PasswordCategory } from './entities.ts';
 
-const notImplemented = (): never => {
-  throw new Error('not implemented');
-};
-
-/** Whether `name` is taken by a stored category other than `exceptId`, ignoring letter case. */
+/** The category-name rule: `name` is taken by a category other than `exceptId`, ignoring case. */
 export function isCategoryNameTaken(
-  _name: string,
-  _categories: readonly PasswordCategory[],
-  _exceptId?: number,
+  name: string,
+  categories: readonly PasswordCategory[],
+  exceptId?: number,
 ): boolean {
-  return notImplemented();
+  const wanted = name.toLowerCase();
+  return categories.some((c) => c.id !== exceptId && c.name.toLowerCase() === wanted);
 }
 
 export class CategoryRepository {
+  constructor(private readonly clock: Clock = now) {}
+
   watchCategories(): Observable<PasswordCategory[]> {
-    return notImplemented();
+    return databaseService().categoryBox.query().watch();
   }
-  getAllCategories(): Promise<PasswordCategory[]> {
-    return notImplemented();
+
+  async getAllCategories(): Promise<PasswordCategory[]> {
+    const query = databaseService().categoryBox.query();
+    try {
+      return await query.find();
+    } finally {
+      query.close();
+    }
   }
-  addCategory(_name: string, _description: string): Promise<void> {
-    return notImplemented();
+
+  async addCategory(name: string, description: string): Promise<void> {
+    const category = new PasswordCategory({
+      name,
+      description,
+      createdAt: this.clock(),
+      updatedAt: this.clock(),
+    });
+    await databaseService().categoryBox.put(category);
   }
-  updateCategory(_category: PasswordCategory, _name: string, _description: string): Promise<void> {
-    return notImplemented();
+
+  async updateCategory(category: PasswordCategory, name: string, description: string) {
+    category.name = name;
+    category.description = description;
+    category.updatedAt = this.clock();
+    await databaseService().categoryBox.put(category);
   }
+
   /** Removes the category's passwords, then the category, in one write transaction. */
-  deleteCategory(_category: PasswordCategory): Promise<void> {
-    return notImplemented();
+  async deleteCategory(category: PasswordCategory): Promise<void> {
+    const { store, passwordBox, categoryBox } = databaseService();
+    await store.write([passwordBox, categoryBox], async (tx) => {
+      const ids = await tx.findIds(passwordBox, category.passwords.condition(category.id));
+      for (const id of ids) await tx.remove(passwordBox, id);
+      await tx.remove(categoryBox, category.id);
+    });
   }
+
   /** Loads the `passwords` backlink count of every given category, in one read. */
-  loadPasswordCounts(_categories: readonly PasswordCategory[]): Promise<void> {
-    return notImplemented();
+  async loadPasswordCounts(categories: readonly PasswordCategory[]): Promise<void> {
+    const pending = categories.filter((c) => !c.passwords.isLoaded);
+    if (pending.length === 0) return;
+    const counts = await databaseService().passwordBox.countEach(
+      'categoryId',
+      pending.map((c) => c.id),
+    );
+    pending.forEach((category, i) => {
+      category.passwords.resolve(counts[i] ?? 0);
+    });
   }
 }
 
 export class PasswordRepository {
-  watchPasswordsOfCategory(_categoryId: number): Observable<Password[]> {
-    return notImplemented();
+  constructor(private readonly clock: Clock = now) {}
+
+  watchPasswordsOfCategory(categoryId: number): Observable<Password[]> {
+    return databaseService()
+      .passwordBox.query({ property: 'categoryId', equals: categoryId })
+      .watch();
   }
-  addPassword(
-    _category: PasswordCategory,
-    _title: string,
-    _username: string,
-    _password: string,
+
+  async addPassword(
+    category: PasswordCategory,
+    title: string,
+    username: string,
+    password: string,
   ): Promise<void> {
-    return notImplemented();
+    const entry = new Password({
+      title,
+      username,
+      password,
+      createdAt: this.clock(),
+      updatedAt: this.clock(),
+    });
+    entry.category.target = category;
+    await databaseService().passwordBox.put(entry);
   }
-  updatePassword(
-    _password: Password,
-    _title: string,
-    _username: string,
-    _secret: string,
+
+  async updatePassword(
+    password: Password,
+    title: string,
+    username: string,
+    secret: string,
   ): Promise<void> {
-    return notImplemented();
+    password.title = title;
+    password.username = username;
+    password.password = secret;
+    password.updatedAt = this.clock();
+    await databaseService().passwordBox.put(password);
   }
-  deletePassword(_password: Password): Promise<void> {
-    return notImplemented();
+
+  async deletePassword(password: Password): Promise<void> {
+    await databaseService().passwordBox.remove(password.id);
   }
 }
 
+let categories: CategoryRepository | null = null;
+let passwords: PasswordRepository | null = null;
+
 /** The single instances, created on first use. */
 export function categoryRepository(): CategoryRepository {
-  return notImplemented();
+  return (categories ??= new CategoryRepository());
 }
 export function passwordRepository(): PasswordRepository {
-  return notImplemented();
+  return (passwords ??= new PasswordRepository());
 }

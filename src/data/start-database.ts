@@ -1,4 +1,7 @@
-// Contract stub: the data helper owns src/data.
+import { StoreError, StoreErrorCode, describeError } from './engine/errors.ts';
+import { openStore, type Store } from './engine/store.ts';
+import { DatabaseService, setDatabaseService } from './database-service.ts';
+import { databaseModel, type DatabaseModelOptions } from './model.ts';
 
 export interface StorageEngineStatus {
   /** Whether the browser granted persistent storage; undefined while unanswered. */
@@ -10,15 +13,94 @@ export function documentsDirectory(): Promise<string> {
   return Promise.resolve('vantorix');
 }
 
+const PROBE_DATABASE = 'vantorix-probe';
+
 /** Checks that IndexedDB can be opened and asks for persistent storage without waiting. */
-export function loadStorageEngine(): Promise<StorageEngineStatus> {
-  throw new Error('not implemented');
+export async function loadStorageEngine(): Promise<StorageEngineStatus> {
+  if (typeof indexedDB === 'undefined') {
+    throw new StoreError(StoreErrorCode.Unavailable, 'This browser offers no IndexedDB storage');
+  }
+  await new Promise<void>((resolve, reject) => {
+    const fail = (detail: string) => {
+      reject(
+        new StoreError(
+          StoreErrorCode.Unavailable,
+          `IndexedDB cannot be opened (a private browsing mode may forbid it): ${detail}`,
+        ),
+      );
+    };
+    try {
+      const request = indexedDB.open(PROBE_DATABASE);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => {
+        fail(describeError(request.error));
+      };
+    } catch (error) {
+      fail(describeError(error));
+    }
+  });
+  let persisted: boolean | undefined;
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.persist === 'function') {
+    // Some browsers hold this answer until the user replies to a prompt: never wait for it.
+    storage.persist().then(
+      (granted) => {
+        persisted = granted;
+      },
+      () => {
+        persisted = false;
+      },
+    );
+  }
+  return { persisted: () => persisted };
+}
+
+function stepFailed(step: string, error: unknown): StoreError {
+  const code = error instanceof StoreError ? error.code : StoreErrorCode.Engine;
+  return new StoreError(code, `${step} failed: ${describeError(error)}`, { cause: error });
+}
+
+/** Opens the store of `directory` with the app's model (the engine must have been loaded). */
+export async function openDatabaseStore(
+  directory: string,
+  options: DatabaseModelOptions = {},
+): Promise<Store> {
+  let model;
+  try {
+    model = databaseModel(options);
+  } catch (error) {
+    throw stepFailed('Building the database model', error);
+  }
+  try {
+    return await openStore(model, directory);
+  } catch (error) {
+    throw stepFailed('Opening the store', error);
+  }
 }
 
 /**
  * Start-up steps 2b to 2d: opens the store in `directory`, creates the DatabaseService and puts it
  * into its slot. Each failure is a StoreError naming the step.
  */
-export function startDatabase(_directory: string): Promise<void> {
-  throw new Error('not implemented');
+export async function startDatabase(
+  directory: string,
+  options: DatabaseModelOptions = {},
+): Promise<void> {
+  const store = await openDatabaseStore(directory, options);
+  let service: DatabaseService;
+  try {
+    service = new DatabaseService(store);
+  } catch (error) {
+    store.close();
+    throw stepFailed('Creating the database service', error);
+  }
+  try {
+    setDatabaseService(service);
+  } catch (error) {
+    store.close();
+    throw stepFailed('Setting the database service', error);
+  }
 }

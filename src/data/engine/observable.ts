@@ -1,5 +1,3 @@
-// Contract stub: the data helper owns src/data.
-
 export interface Observer<T> {
   next(value: T): void;
   error(error: unknown): void;

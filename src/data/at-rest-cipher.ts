@@ -1,0 +1,181 @@
+import { openDB } from 'idb';
+import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
+
+/** Turns a password into the text stored in slot 3 of its table, and back. */
+export interface PasswordCipher {
+  seal(plain: string): Promise<string>;
+  open(stored: string): Promise<string>;
+}
+
+/**
+ * At-rest form of a password, version 1:
+ *
+ *   "\u0001" "VXP" "1" ":" base64( iv | ciphertext | tag )
+ *
+ * - "\u0001" (a control character no typed password holds) and "VXP" mark the form; anything
+ *   else in the slot is a plain password written before encryption, read as it stands.
+ * - "1" is the version, up to the ":".
+ * - iv: 12 random bytes, fresh for every seal; ciphertext: AES-GCM-256 of the UTF-8 password;
+ *   tag: the 16-byte GCM tag. The additional data is the fixed text "vantorix/password-at-rest/1",
+ *   so a value sealed for another purpose under the same key does not pass.
+ * - base64 is the standard alphabet with padding.
+ */
+export const AT_REST_MARK = '\u0001VXP';
+const VERSION = '1';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const CONTEXT = new TextEncoder().encode('vantorix/password-at-rest/1');
+
+export const KEY_DATABASE = 'vantorix-keys';
+const KEY_STORE = 'keys';
+const KEY_NAME = 'password-at-rest';
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch (_) {
+    return null;
+  }
+}
+
+const authenticationFailed = () =>
+  new StoreError(
+    StoreErrorCode.AuthenticationFailed,
+    'A stored password failed authentication: it was altered or sealed with another key',
+  );
+
+/**
+ * The at-rest key: a non-extractable AES-GCM key in its own database, created on first use.
+ * Two pages starting at once end with the same key: the first `add` wins, the other reads it.
+ */
+export class AtRestKeyStore {
+  constructor(readonly databaseName: string = KEY_DATABASE) {}
+
+  /** The stored key, or null when there is none. */
+  async read(): Promise<CryptoKey | null> {
+    return this.withDatabase('Reading the at-rest key', async (db) => {
+      const key: unknown = await db.get(KEY_STORE, KEY_NAME);
+      return key instanceof CryptoKey ? key : null;
+    });
+  }
+
+  async readOrCreate(): Promise<CryptoKey> {
+    const existing = await this.read();
+    if (existing) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const added = await this.withDatabase('Storing the at-rest key', async (db) => {
+      const tx = db.transaction(KEY_STORE, 'readwrite', { durability: 'strict' });
+      try {
+        await tx.store.add(created, KEY_NAME);
+        await tx.done;
+        return true;
+      } catch (error) {
+        tx.done.catch(() => undefined);
+        if ((error as { name?: unknown } | null)?.name === 'ConstraintError') return false;
+        throw error;
+      }
+    });
+    if (added) return created;
+    const winner = await this.read();
+    if (!winner) throw new StoreError(StoreErrorCode.KeyMissing, 'The at-rest key vanished');
+    return winner;
+  }
+
+  private async withDatabase<R>(
+    doing: string,
+    work: (db: Awaited<ReturnType<typeof openDB>>) => Promise<R>,
+  ): Promise<R> {
+    let db: Awaited<ReturnType<typeof openDB>> | null = null;
+    try {
+      db = await openDB(this.databaseName, 1, {
+        upgrade: (d) => {
+          d.createObjectStore(KEY_STORE);
+        },
+      });
+      return await work(db);
+    } catch (error) {
+      throw engineError(doing, error);
+    } finally {
+      db?.close();
+    }
+  }
+}
+
+/** AES-GCM-256 with the key of an `AtRestKeyStore`. */
+export class WebCryptoPasswordCipher implements PasswordCipher {
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly keys: AtRestKeyStore = new AtRestKeyStore()) {}
+
+  async seal(plain: string): Promise<string> {
+    const key = await this.keyForWriting();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: CONTEXT },
+        key,
+        new TextEncoder().encode(plain),
+      ),
+    );
+    const payload = new Uint8Array(IV_BYTES + sealed.length);
+    payload.set(iv);
+    payload.set(sealed, IV_BYTES);
+    return `${AT_REST_MARK}${VERSION}:${toBase64(payload)}`;
+  }
+
+  async open(stored: string): Promise<string> {
+    if (!stored.startsWith(AT_REST_MARK)) return stored;
+    const colon = stored.indexOf(':', AT_REST_MARK.length);
+    const version = colon < 0 ? '' : stored.slice(AT_REST_MARK.length, colon);
+    if (version !== VERSION) {
+      throw new StoreError(
+        StoreErrorCode.Format,
+        `A stored password has an unknown at-rest version "${version.slice(0, 8)}"`,
+      );
+    }
+    const payload = fromBase64(stored.slice(colon + 1));
+    if (!payload || payload.length < IV_BYTES + TAG_BYTES) throw authenticationFailed();
+    const key = await this.keyForReading();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: payload.subarray(0, IV_BYTES), additionalData: CONTEXT },
+        key,
+        payload.subarray(IV_BYTES),
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch (_) {
+      throw authenticationFailed();
+    }
+  }
+
+  private keyForWriting(): Promise<CryptoKey> {
+    this.key ??= this.keys.readOrCreate().catch((error: unknown) => {
+      this.key = null;
+      throw error;
+    });
+    return this.key;
+  }
+
+  /** Reading never creates a key: a new key could not open what the lost one sealed. */
+  private async keyForReading(): Promise<CryptoKey> {
+    if (this.key) return this.key;
+    const key = await this.keys.read();
+    if (!key) {
+      throw new StoreError(
+        StoreErrorCode.KeyMissing,
+        'The at-rest key is missing: the stored passwords cannot be decrypted',
+      );
+    }
+    this.key ??= Promise.resolve(key);
+    return this.key;
+  }
+}

@@ -1,0 +1,101 @@
+import { formatError } from './errors.ts';
+import { MAX_ID } from './schema.ts';
+
+const MAX_DATE_MS = 8.64e15;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A bounds-checked view of the root table of a finished FlatBuffers buffer. Every offset is
+ * checked before it is followed, so damaged bytes end in a format error, never in a wrong
+ * value or a read outside the buffer.
+ */
+export class FlatTable {
+  private readonly view: DataView;
+  private readonly table: number;
+  private readonly vtable: number;
+  private readonly vtableSize: number;
+  private readonly tableSize: number;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.byteLength < 8) throw formatError(`buffer of ${bytes.byteLength} bytes is too short`);
+    const root = this.view.getUint32(0, true);
+    if (root % 4 !== 0 || root + 4 > bytes.byteLength) {
+      throw formatError('root table offset out of range');
+    }
+    const vtable = root - this.view.getInt32(root, true);
+    if (vtable < 0 || vtable % 2 !== 0 || vtable + 4 > bytes.byteLength) {
+      throw formatError('vtable offset out of range');
+    }
+    const vtableSize = this.view.getUint16(vtable, true);
+    const tableSize = this.view.getUint16(vtable + 2, true);
+    if (vtableSize < 4 || vtableSize % 2 !== 0 || vtable + vtableSize > bytes.byteLength) {
+      throw formatError('vtable size out of range');
+    }
+    if (tableSize < 4 || root + tableSize > bytes.byteLength) {
+      throw formatError('table size out of range');
+    }
+    this.table = root;
+    this.vtable = vtable;
+    this.vtableSize = vtableSize;
+    this.tableSize = tableSize;
+  }
+
+  /** Absolute position of a slot's value, or null when the slot is absent. */
+  fieldPosition(slot: number, width: number): number | null {
+    const entry = 4 + 2 * slot;
+    if (entry + 2 > this.vtableSize) return null;
+    const offset = this.view.getUint16(this.vtable + entry, true);
+    if (offset === 0) return null;
+    if (offset < 4 || offset + width > this.tableSize) {
+      throw formatError(`field of slot ${slot} lies outside its table`);
+    }
+    return this.table + offset;
+  }
+
+  int64(slot: number): bigint {
+    const at = this.fieldPosition(slot, 8);
+    return at === null ? 0n : this.view.getBigInt64(at, true);
+  }
+
+  /** A non-negative id that a JS number holds exactly. */
+  id(slot: number): number {
+    const value = this.int64(slot);
+    if (value < 0n || value > BigInt(MAX_ID)) throw formatError(`id ${value} in slot ${slot}`);
+    return Number(value);
+  }
+
+  date(slot: number): Date {
+    const ms = this.int64(slot);
+    if (ms > BigInt(MAX_DATE_MS) || ms < -BigInt(MAX_DATE_MS)) {
+      throw formatError(`instant ${ms} in slot ${slot} is outside the range of dates`);
+    }
+    return new Date(Number(ms));
+  }
+
+  string(slot: number): string {
+    const at = this.fieldPosition(slot, 4);
+    if (at === null) return '';
+    const start = at + this.view.getUint32(at, true);
+    if (start % 4 !== 0 || start + 4 > this.bytes.byteLength) {
+      throw formatError(`string of slot ${slot} lies outside the buffer`);
+    }
+    const length = this.view.getUint32(start, true);
+    const end = start + 4 + length;
+    if (end + 1 > this.bytes.byteLength || this.bytes[end] !== 0) {
+      throw formatError(`string of slot ${slot} runs past the end of the buffer`);
+    }
+    try {
+      return utf8.decode(this.bytes.subarray(start + 4, end));
+    } catch (_) {
+      throw formatError(`string of slot ${slot} is not valid UTF-8`);
+    }
+  }
+
+  /** Overwrites an int64 slot in place (the slot must be present). */
+  setInt64(slot: number, value: bigint): void {
+    const at = this.fieldPosition(slot, 8);
+    if (at === null) throw formatError(`slot ${slot} is absent and cannot be set`);
+    this.view.setBigInt64(at, value, true);
+  }
+}

@@ -1,0 +1,85 @@
+import type { Builder } from 'flatbuffers';
+
+/** Property type codes, in the numbering the stored model uses. */
+export const PropertyType = { Long: 6, String: 9, Date: 10, Relation: 11 } as const;
+
+/** Property flag bits. */
+export const PropertyFlags = { Id: 1, Indexed: 8, IndexPartialSkipZero: 512 } as const;
+
+export interface IdUid {
+  readonly id: number;
+  readonly uid: bigint;
+}
+
+export interface ModelProperty {
+  readonly name: string;
+  readonly id: number;
+  readonly uid: bigint;
+  readonly type: number;
+  readonly flags: number;
+  /** The index of an indexed property. */
+  readonly index?: IdUid;
+  /** The target entity's name for a to-one relation property. */
+  readonly relationTarget?: string;
+}
+
+export interface ModelEntity {
+  readonly name: string;
+  readonly id: number;
+  readonly uid: bigint;
+  readonly flags: number;
+  readonly properties: readonly ModelProperty[];
+  readonly lastProperty: IdUid;
+}
+
+/** A class whose instances a box holds. */
+export type EntityType<T> = abstract new (...args: never[]) => T;
+
+/** The part of an open store that bindings and relations need. */
+export interface StoreAccess {
+  box<T>(type: EntityType<T>): {
+    get(id: number): Promise<T | null>;
+    count(condition?: Condition): Promise<number>;
+  };
+}
+
+/** Integer equality on an indexed property. */
+export interface Condition {
+  readonly property: string;
+  readonly equals: number;
+}
+
+export interface ToOneDeclaration {
+  readonly property: string;
+  readonly target: string;
+}
+
+export interface ToManyDeclaration {
+  readonly field: string;
+  readonly sourceEntity: string;
+  readonly sourceProperty: string;
+}
+
+/** How the store turns objects of one entity into table buffers and back. */
+export interface EntityBinding<T> {
+  readonly type: EntityType<T>;
+  readonly entity: ModelEntity;
+  readonly toOneRelations: readonly ToOneDeclaration[];
+  readonly toManyRelations: readonly ToManyDeclaration[];
+  getId(object: T): number;
+  setId(object: T, id: number): void;
+  /** Builds the object's table into `builder` (root finished); returns the id it was written with. */
+  writeObject(object: T, builder: Builder): Promise<number>;
+  readObject(store: StoreAccess, bytes: Uint8Array): Promise<T>;
+}
+
+export interface Model {
+  readonly entities: readonly ModelEntity[];
+  readonly lastEntity: IdUid;
+  readonly lastIndex: IdUid;
+  readonly lastRelation: IdUid;
+  readonly bindings: readonly EntityBinding<object>[];
+}
+
+/** Largest id the store gives or takes: ids are JS numbers and must stay exact. */
+export const MAX_ID = Number.MAX_SAFE_INTEGER;

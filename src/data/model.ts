@@ -1,0 +1,184 @@
+import type { Builder } from 'flatbuffers';
+import { WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
+import { Password, PasswordCategory } from './entities.ts';
+import { StoreError, StoreErrorCode } from './engine/errors.ts';
+import { FlatTable } from './engine/flat-table.ts';
+import {
+  PropertyFlags,
+  PropertyType,
+  type EntityBinding,
+  type Model,
+  type ModelEntity,
+} from './engine/schema.ts';
+
+const { Long, String: Text, Date: Instant, Relation } = PropertyType;
+const ID = PropertyFlags.Id;
+const INDEXED_SKIP_ZERO = PropertyFlags.Indexed | PropertyFlags.IndexPartialSkipZero;
+
+export const passwordEntity: ModelEntity = {
+  name: 'Password',
+  id: 1,
+  uid: 805268814133102715n,
+  flags: 0,
+  properties: [
+    { name: 'id', id: 1, uid: 3828518062239312291n, type: Long, flags: ID },
+    { name: 'title', id: 2, uid: 8347148327281488342n, type: Text, flags: 0 },
+    { name: 'username', id: 3, uid: 8995144200776992862n, type: Text, flags: 0 },
+    { name: 'password', id: 4, uid: 1151384794882415750n, type: Text, flags: 0 },
+    { name: 'createdAt', id: 5, uid: 625142263501598291n, type: Instant, flags: 0 },
+    { name: 'updatedAt', id: 6, uid: 5386017516510559376n, type: Instant, flags: 0 },
+    {
+      name: 'categoryId',
+      id: 7,
+      uid: 8488000825724392676n,
+      type: Relation,
+      flags: INDEXED_SKIP_ZERO,
+      index: { id: 1, uid: 3050767300087346495n },
+      relationTarget: 'PasswordCategory',
+    },
+  ],
+  lastProperty: { id: 7, uid: 8488000825724392676n },
+};
+
+export const categoryEntity: ModelEntity = {
+  name: 'PasswordCategory',
+  id: 2,
+  uid: 3111628327348999967n,
+  flags: 0,
+  properties: [
+    { name: 'id', id: 1, uid: 1302776378037480172n, type: Long, flags: ID },
+    { name: 'name', id: 2, uid: 3185925816925485772n, type: Text, flags: 0 },
+    { name: 'description', id: 3, uid: 2737769030302713534n, type: Text, flags: 0 },
+    { name: 'createdAt', id: 4, uid: 3576334750372616366n, type: Instant, flags: 0 },
+    { name: 'updatedAt', id: 5, uid: 3724487941109030402n, type: Instant, flags: 0 },
+  ],
+  lastProperty: { id: 5, uid: 3724487941109030402n },
+};
+
+/** Whole milliseconds since the epoch, rounded toward negative infinity. */
+function millis(instant: Date, field: string): bigint {
+  const ms = instant.getTime();
+  if (!Number.isFinite(ms)) {
+    throw new StoreError(StoreErrorCode.InvalidArgument, `${field} is not a valid instant`);
+  }
+  return BigInt(Math.floor(ms));
+}
+
+/** A date from microseconds since the epoch, keeping the whole milliseconds (floor). */
+export function instantFromMicroseconds(microseconds: number): Date {
+  return new Date(Math.floor(microseconds / 1000));
+}
+
+function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
+  return {
+    type: Password,
+    entity: passwordEntity,
+    toOneRelations: [{ property: 'categoryId', target: 'PasswordCategory' }],
+    toManyRelations: [],
+    getId: (o) => o.id,
+    setId: (o, id) => {
+      o.id = id;
+    },
+    async writeObject(o: Password, b: Builder): Promise<number> {
+      const sealed = await cipher.seal(o.password);
+      const id = o.id;
+      const createdAt = millis(o.createdAt, 'createdAt');
+      const updatedAt = millis(o.updatedAt, 'updatedAt');
+      const categoryId = o.category.targetId;
+      const target = o.category.target;
+      if (categoryId === 0 && target !== null) {
+        throw new StoreError(
+          StoreErrorCode.InvalidArgument,
+          'The password points to a category that is not stored yet',
+        );
+      }
+      const title = b.createString(o.title);
+      const username = b.createString(o.username);
+      const password = b.createString(sealed);
+      b.startObject(8);
+      b.addFieldInt64(0, BigInt(id), 0n);
+      b.addFieldOffset(1, title, 0);
+      b.addFieldOffset(2, username, 0);
+      b.addFieldOffset(3, password, 0);
+      b.addFieldInt64(4, createdAt, 0n);
+      b.addFieldInt64(5, updatedAt, 0n);
+      b.addFieldInt64(6, BigInt(categoryId), 0n);
+      b.finish(b.endObject());
+      return id;
+    },
+    async readObject(store, bytes): Promise<Password> {
+      const t = new FlatTable(bytes);
+      const id = t.id(0);
+      const title = t.string(1);
+      const username = t.string(2);
+      const stored = t.string(3);
+      const createdAt = t.date(4);
+      const updatedAt = t.date(5);
+      const categoryId = t.id(6);
+      const password = await cipher.open(stored);
+      const object = new Password({ id, title, username, password, createdAt, updatedAt });
+      object.category.targetId = categoryId;
+      object.category.attach(store);
+      return object;
+    },
+  };
+}
+
+const categoryBinding: EntityBinding<PasswordCategory> = {
+  type: PasswordCategory,
+  entity: categoryEntity,
+  toOneRelations: [],
+  toManyRelations: [{ field: 'passwords', sourceEntity: 'Password', sourceProperty: 'categoryId' }],
+  getId: (o) => o.id,
+  setId: (o, id) => {
+    o.id = id;
+  },
+  writeObject(o: PasswordCategory, b: Builder): Promise<number> {
+    const id = o.id;
+    const createdAt = millis(o.createdAt, 'createdAt');
+    const updatedAt = millis(o.updatedAt, 'updatedAt');
+    const name = b.createString(o.name);
+    const description = b.createString(o.description);
+    b.startObject(6);
+    b.addFieldInt64(0, BigInt(id), 0n);
+    b.addFieldOffset(1, name, 0);
+    b.addFieldOffset(2, description, 0);
+    b.addFieldInt64(3, createdAt, 0n);
+    b.addFieldInt64(4, updatedAt, 0n);
+    b.finish(b.endObject());
+    return Promise.resolve(id);
+  },
+  readObject(store, bytes): Promise<PasswordCategory> {
+    try {
+      const t = new FlatTable(bytes);
+      const object = new PasswordCategory({
+        id: t.id(0),
+        name: t.string(1),
+        description: t.string(2),
+        createdAt: t.date(3),
+        updatedAt: t.date(4),
+      });
+      object.passwords.attach(store, object.id);
+      return Promise.resolve(object);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  },
+};
+
+export interface DatabaseModelOptions {
+  /** The at-rest cipher of `Password.password`; by default AES-GCM with the stored key. */
+  readonly cipher?: PasswordCipher;
+}
+
+/** The declarations of both entities and their bindings. */
+export function databaseModel(options: DatabaseModelOptions = {}): Model {
+  const cipher = options.cipher ?? new WebCryptoPasswordCipher();
+  return {
+    entities: [passwordEntity, categoryEntity],
+    lastEntity: { id: 2, uid: 3111628327348999967n },
+    lastIndex: { id: 1, uid: 3050767300087346495n },
+    lastRelation: { id: 0, uid: 0n },
+    bindings: [passwordBinding(cipher), categoryBinding] as readonly EntityBinding<object>[],
+  };
+}
