@@ -65,12 +65,23 @@ export class GeneratorState {
   }
 }
 
+// Every combination of classes, built once: a pool joined afresh on each generation is a
+// concatenated string that its first indexed read has to copy flat again.
+const POOLS: readonly string[] = Array.from(
+  { length: 16 },
+  (_, bits) =>
+    (bits & 8 ? UPPERCASE_SET : '') +
+    (bits & 4 ? LOWERCASE_SET : '') +
+    (bits & 2 ? DIGIT_SET : '') +
+    (bits & 1 ? SYMBOL_SET : ''),
+);
+
 /** The characters the next generation draws from, in fixed class order; empty when none is chosen. */
 export function characterPool(state: GeneratorState): string {
-  return (
-    (state.includeUppercase ? UPPERCASE_SET : '') +
-    (state.includeLowercase ? LOWERCASE_SET : '') +
-    (state.includeNumbers ? DIGIT_SET : '') +
-    (state.includeSymbols ? SYMBOL_SET : '')
-  );
+  const bits =
+    (state.includeUppercase ? 8 : 0) |
+    (state.includeLowercase ? 4 : 0) |
+    (state.includeNumbers ? 2 : 0) |
+    (state.includeSymbols ? 1 : 0);
+  return POOLS[bits] ?? '';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CryptoRandomSource, generatorRandom, type FillRandom } from './random-source.ts';
+import { BATCH, CryptoRandomSource, generatorRandom, type FillRandom } from './random-source.ts';
 
 const POOL = 88;
 const DRAWS = 1_000_000;
@@ -54,7 +54,7 @@ describe('CryptoRandomSource', () => {
   it('fetches words in batches and refills when they are used up', () => {
     const fill = scriptedFill([7]);
     const source = new CryptoRandomSource(fill);
-    for (let i = 0; i < 1024; i += 1) source.nextInt(10);
+    for (let i = 0; i < BATCH; i += 1) source.nextInt(10);
     expect(fill.calls).toBe(1);
     source.nextInt(10);
     expect(fill.calls).toBe(2);

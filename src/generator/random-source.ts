@@ -7,7 +7,8 @@ export interface RandomSource {
 export type FillRandom = (array: Uint32Array<ArrayBuffer>) => void;
 
 const RANGE = 2 ** 32;
-const BATCH = 1024;
+/** Words fetched per call into the platform: the most one call may fill (64 KiB). */
+export const BATCH = 16_384;
 
 /**
  * The platform's secure generator, mapped to 0..n-1 by rejection sampling: draws at or above the
