@@ -168,7 +168,9 @@ describe('reading tables that lack slots', () => {
 
   it('reads absent slots as zero, empty text and the epoch', async () => {
     const empty = hex('08000000 0400 0400 04000000'); // a table with no fields at all
-    const some = partialTable((b) => b.addFieldInt64(0, 5n, 0n), 2);
+    const some = partialTable((b) => {
+      b.addFieldInt64(0, 5n, 0n);
+    }, 2);
     for (const bytes of [empty, some]) {
       const p = await passwordBinding.readObject(noStore, bytes);
       const c = await categoryBinding.readObject(noStore, bytes);
