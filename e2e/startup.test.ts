@@ -55,17 +55,24 @@ test('the interface appears only after the store is open', async ({ page }) => {
   expect(log.indexOf('store open')).toBeLessThan(log.indexOf('tabs'));
 });
 
-test('a store that cannot be opened gives a readable message, not a blank page', async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    IDBFactory.prototype.open = () => {
-      throw new DOMException('storage is switched off', 'SecurityError');
-    };
+// IndexedDB refused for every database (the engine check fails) or for the store only.
+for (const { refused, step } of [
+  { refused: '', step: 'Loading the storage engine failed' },
+  { refused: 'vantorix', step: 'Opening the store failed' },
+]) {
+  test(`a failing start says so in words: ${step}`, async ({ page }) => {
+    await page.addInitScript((name) => {
+      const factory = IDBFactory.prototype;
+      const open = factory.open.bind(indexedDB);
+      factory.open = (database: string, version?: number) => {
+        if (name && database !== name) return open(database, version);
+        throw new DOMException('storage is switched off', 'SecurityError');
+      };
+    }, refused);
+    await page.goto('/');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText(`Vantorix could not start. ${step}: `);
+    await expect(alert).toContainText('storage is switched off');
+    await expect(page.getByRole('tab')).toHaveCount(0);
   });
-  await page.goto('/');
-  const alert = page.getByRole('alert');
-  await expect(alert).toContainText(/^Vantorix could not start\. [A-Z][a-z ]+ failed: /);
-  await expect(alert).toContainText('storage is switched off');
-  await expect(page.getByRole('tab')).toHaveCount(0);
-});
+}

@@ -44,11 +44,16 @@ worker.addEventListener('activate', (event) => {
 
 async function respond(request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);
-  const cached = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
+  // The server may answer with "Vary: Origin"; a module script's request carries an Origin
+  // header that the precaching request did not, and each file has one version per cache anyway.
+  const cached = await cache.match(request, {
+    ignoreSearch: request.mode === 'navigate',
+    ignoreVary: true,
+  });
   if (cached) return cached;
   if (request.mode === 'navigate') {
     // The app has a single page: every navigation in scope gets this version's index.html.
-    const index = await cache.match(indexUrl);
+    const index = await cache.match(indexUrl, { ignoreVary: true });
     if (index) return index;
   }
   return fetch(request);

@@ -103,6 +103,11 @@ describe('runStartUp', () => {
       new EngineError('incompatible model', 10101),
       'Opening the store failed: incompatible model (10101)',
     ],
+    [
+      'startDatabase',
+      new EngineError('Creating the database service failed: no box', 7),
+      'Creating the database service failed: no box (7)',
+    ],
     ['showInterface', 'render threw', 'Showing the interface failed: render threw'],
   ])('stops at a failing %s with a message naming the step', async (step, error, text) => {
     const { log, steps } = recordingSteps({ step, error });

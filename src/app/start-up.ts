@@ -26,6 +26,8 @@ export const stepDescriptions: Readonly<Record<StartUpStep, string>> = {
   showInterface: 'Showing the interface',
 };
 
+const namesItsStep = /^[A-Z][^:]* failed: /;
+
 export class StartUpError extends Error {
   readonly step: StartUpStep;
   readonly code: string | number | undefined;
@@ -33,9 +35,12 @@ export class StartUpError extends Error {
   constructor(step: StartUpStep, cause: unknown) {
     const { message, code } = describeError(cause);
     const codePart = code === undefined ? '' : ` (${String(code)})`;
-    super(`Vantorix could not start. ${stepDescriptions[step]} failed: ${message}${codePart}`, {
-      cause,
-    });
+    // A step that already names what failed inside it ("Opening the store failed: ...") is
+    // quoted as it stands rather than named twice.
+    const what = namesItsStep.test(message)
+      ? message
+      : `${stepDescriptions[step]} failed: ${message}`;
+    super(`Vantorix could not start. ${what}${codePart}`, { cause });
     this.name = 'StartUpError';
     this.step = step;
     this.code = code;
