@@ -1,5 +1,3 @@
-// Contract stub: the ui helper owns this file.
-
 /** An editable text buffer owned by a screen and edited by one field. */
 export class TextInput {
   private value = '';

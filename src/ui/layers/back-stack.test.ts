@@ -94,6 +94,20 @@ describe('BackStack', () => {
     expect(host.index).toBe(0);
   });
 
+  it('reuses the entry of a layer that closes as the next one opens, as a remount does', async () => {
+    const host = new FakeHistory();
+    const stack = new BackStack(host);
+    const first = vi.fn();
+    stack.push(first).release();
+    const second = vi.fn();
+    stack.push(second);
+    await host.settle();
+    expect(host.index).toBe(1);
+    host.traverse(-1);
+    expect(second).toHaveBeenCalledOnce();
+    expect(first).not.toHaveBeenCalled();
+  });
+
   it('steps back down after a forward action onto a closed layer, and keeps a layer that refuses back', async () => {
     const host = new FakeHistory();
     const stack = new BackStack(host);

@@ -55,7 +55,9 @@ export class BackStack {
   push(onBack: () => void, backAllowed: () => boolean = () => true): BackEntry {
     const entry: Open = { onBack, backAllowed, released: false };
     this.open.push(entry);
-    this.pushEntry();
+    // A layer closed in this same moment has not given its entry back yet: reuse that entry
+    // (this is also what a remount in development's strict mode does).
+    if (this.pending > 0 || this.historyDepth < this.open.length) this.pushEntry();
     return {
       release: () => {
         if (entry.released) return;
