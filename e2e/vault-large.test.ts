@@ -1,0 +1,108 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { openCategory, row } from './vault-support.ts';
+
+const CATEGORIES = 1_000;
+const PASSWORDS = 10_000;
+const MAX_ROWS_IN_PAGE = 60;
+
+declare global {
+  interface Window {
+    vaultSeed?: { seed(categories: number, passwords: number): Promise<void> };
+  }
+}
+
+/** The seeding code as one classic script, run in the page through the test's own channel. */
+async function seedScript(): Promise<string> {
+  const entry = fileURLToPath(new URL('../src/vault/large-vault-seed.ts', import.meta.url));
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry, formats: ['iife'], name: 'vaultSeed', fileName: () => 'seed.js' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if ('output' in output) {
+      const chunk = output.output.find((item) => item.type === 'chunk');
+      if (chunk) return chunk.code;
+    }
+  }
+  throw new Error('no seed script built');
+}
+
+const rowsInPage = (page: Page, list: string): Promise<number> =>
+  page.getByRole('list', { name: list }).getByRole('listitem').count();
+
+async function scrollThrough(page: Page, list: string): Promise<number[]> {
+  const counts: number[] = [];
+  for (const fraction of [0.25, 0.5, 0.75, 1]) {
+    await page.getByRole('list', { name: list }).evaluate((element, f) => {
+      const scroller = element.parentElement;
+      if (scroller) scroller.scrollTop = f * (scroller.scrollHeight - scroller.clientHeight);
+    }, fraction);
+    await page.waitForTimeout(100);
+    counts.push(await rowsInPage(page, list));
+  }
+  return counts;
+}
+
+test('a large vault opens and scrolls with few rows in the page', async ({ page }) => {
+  test.setTimeout(300_000);
+  await page.goto('/');
+  await page.evaluate(await seedScript());
+  await page.evaluate(([c, p]) => window.vaultSeed?.seed(c, p), [CATEGORIES, PASSWORDS] as const);
+  await page.reload();
+
+  const startCategories = Date.now();
+  await page.getByRole('tab', { name: 'Saved' }).click();
+  await expect(row(page, 'Category 1')).toBeVisible({ timeout: 30_000 });
+  const categoriesMs = Date.now() - startCategories;
+  const list = page.getByRole('list', { name: 'Categories' });
+  await expect(list.getByRole('listitem').first()).toHaveAttribute(
+    'aria-setsize',
+    String(CATEGORIES),
+  );
+  const categoryCounts = [
+    await rowsInPage(page, 'Categories'),
+    ...(await scrollThrough(page, 'Categories')),
+  ];
+  await expect(row(page, `Category ${CATEGORIES}`)).toBeVisible();
+  await expect(row(page, `Category ${CATEGORIES}`)).toHaveAttribute(
+    'aria-posinset',
+    String(CATEGORIES),
+  );
+
+  await list.evaluate((element) => {
+    const scroller = element.parentElement;
+    if (scroller) scroller.scrollTop = 0;
+  });
+  await expect(row(page, 'Category 1')).toContainText(`${PASSWORDS} passwords saved`);
+  const startPasswords = Date.now();
+  await openCategory(page, 'Category 1');
+  await expect(row(page, 'Account 1')).toBeVisible({ timeout: 60_000 });
+  const passwordsMs = Date.now() - startPasswords;
+  await expect(
+    page.getByRole('list', { name: 'Passwords' }).getByRole('listitem').first(),
+  ).toHaveAttribute('aria-setsize', String(PASSWORDS));
+  const passwordCounts = [
+    await rowsInPage(page, 'Passwords'),
+    ...(await scrollThrough(page, 'Passwords')),
+  ];
+  await expect(row(page, `Account ${PASSWORDS}`)).toBeVisible();
+
+  // Figures for the record; time is reported, never asserted.
+  console.log(
+    `large vault: ${CATEGORIES} categories first rows in ${categoriesMs} ms, rows in page ${categoryCounts.join('/')}; ` +
+      `${PASSWORDS} passwords first rows in ${passwordsMs} ms, rows in page ${passwordCounts.join('/')}`,
+  );
+  for (const count of [...categoryCounts, ...passwordCounts]) {
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThan(MAX_ROWS_IN_PAGE);
+  }
+});
