@@ -6,6 +6,8 @@ import { StateContainer } from '../ui/state-container/state-holder.ts';
 import { generatorDefinition } from './generator-controller.ts';
 import { NO_CLASS_MESSAGE } from './generator-state.ts';
 import { GeneratorScreen } from './generator-screen.tsx';
+import { COPY_FAILED } from './password-card.tsx';
+import { SnackbarType } from '../ui/notice/notice.ts';
 
 const notices = vi.hoisted(() => ({ showNotice: vi.fn() }));
 vi.mock('../ui/notice/notice.ts', async (original) => ({
@@ -89,17 +91,20 @@ describe('GeneratorScreen', () => {
     expect(fill.style.backgroundColor).toBe('rgb(76, 175, 80)');
   });
 
+  const copied = ['password copied'];
+  const failed = [COPY_FAILED, { kind: SnackbarType.error }];
   it.each([
-    { outcome: 'succeeds', clipboard: () => ({ writeText }), writes: 2 },
+    { outcome: 'succeeds', clipboard: () => ({ writeText }), writes: 2, notice: copied },
     {
       outcome: 'is refused',
       clipboard: () => ({ writeText: writeText.mockRejectedValue(new Error('denied')) }),
       writes: 2,
+      notice: failed,
     },
-    { outcome: 'is missing', clipboard: () => undefined, writes: 0 },
+    { outcome: 'is missing', clipboard: () => undefined, writes: 0, notice: failed },
   ])(
-    'copy confirms once per press when the clipboard $outcome, logging nothing',
-    async ({ clipboard, writes }) => {
+    'copy gives one notice per press when the clipboard $outcome, logging nothing',
+    async ({ clipboard, writes, notice }) => {
       const logged = [
         vi.spyOn(console, 'error').mockImplementation(() => undefined),
         vi.spyOn(console, 'warn').mockImplementation(() => undefined),
@@ -113,7 +118,7 @@ describe('GeneratorScreen', () => {
       await user.click(copyButton());
       await user.click(copyButton());
       await act(() => Promise.resolve());
-      expect(notices.showNotice.mock.calls).toEqual([['password copied'], ['password copied']]);
+      expect(notices.showNotice.mock.calls).toEqual([notice, notice]);
       expect(writeText.mock.calls).toEqual(
         Array.from({ length: writes }, () => [controller.state.password]),
       );

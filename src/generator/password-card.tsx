@@ -1,23 +1,34 @@
 import type { ReactNode } from 'react';
 import { cssColour } from '../ui/colour.ts';
 import { Icon } from '../ui/icons.tsx';
-import { showNotice } from '../ui/notice/notice.ts';
+import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 
 const PLACEHOLDER = 'Generate a password';
 const PLACEHOLDER_COLOUR = 0xff9e9e9e;
 const TEXT_COLOUR = 0xdd000000;
 
+export const COPY_FAILED = 'The password could not be copied';
+
 /**
- * Starts the clipboard write without waiting for it and confirms at once. A failed write is not
- * reported, and its error is dropped unseen because it could carry the text.
+ * Writes the shown password to the clipboard and confirms only once the write has succeeded: a
+ * confirmation of a copy that did not happen would leave the user pasting something else. The
+ * write's error is not logged, since it could carry the text.
  */
 export function copyPassword(password: string): void {
+  const failed = (): void => {
+    showNotice(COPY_FAILED, { kind: SnackbarType.error });
+  };
+  let write: Promise<void>;
   try {
-    navigator.clipboard.writeText(password).catch(() => undefined);
+    write = navigator.clipboard.writeText(password);
   } catch {
-    // No clipboard at all (an insecure context): likewise not reported.
+    // No clipboard at all (an insecure context).
+    failed();
+    return;
   }
-  showNotice('password copied');
+  write.then(() => {
+    showNotice('password copied');
+  }, failed);
 }
 
 export function PasswordCard(props: { readonly password: string }): ReactNode {
