@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const scope = 'https://app.test/';
+const files = ['assets/index-abc.js', 'icons/icon-192.png', 'index.html'];
+
+/** An in-memory CacheStorage, enough for the worker: URL-keyed, one response per URL. */
+class MemoryCaches {
+  readonly stores = new Map<string, Map<string, Response>>();
+
+  open(name: string) {
+    let store = this.stores.get(name);
+    if (!store) {
+      store = new Map();
+      this.stores.set(name, store);
+    }
+    const entries = store;
+    return Promise.resolve({
+      addAll: async (requests: Request[]) => {
+        for (const request of requests) entries.set(request.url, await fetch(request));
+      },
+      match: (request: Request | string) =>
+        Promise.resolve(
+          entries.get(new URL(typeof request === 'string' ? request : request.url).href)?.clone(),
+        ),
+    });
+  }
+
+  keys() {
+    return Promise.resolve([...this.stores.keys()]);
+  }
+
+  delete(name: string) {
+    return Promise.resolve(this.stores.delete(name));
+  }
+
+  /** A cache filled as an earlier worker version would have left it. */
+  fill(name: string, contents: Record<string, string>) {
+    this.stores.set(
+      name,
+      new Map(Object.entries(contents).map(([file, body]) => [scope + file, new Response(body)])),
+    );
+  }
+}
+
+type Listener = (event: unknown) => void;
+
+/** Loads the worker script of one version into a fresh fake global scope. */
+async function startWorker(version: string) {
+  const listeners = new Map<string, Listener>();
+  const claim = vi.fn(() => Promise.resolve());
+  const caches = new MemoryCaches();
+  const network = vi.fn((request: Request) =>
+    Promise.resolve(new Response(`network ${new URL(request.url).pathname} ${request.cache}`)),
+  );
+  vi.stubGlobal('self', {
+    registration: { scope },
+    location: new URL(scope),
+    clients: { claim },
+    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+  });
+  vi.stubGlobal('caches', caches);
+  vi.stubGlobal('fetch', network);
+  vi.stubGlobal('PRECACHE_VERSION', version);
+  vi.stubGlobal('PRECACHE_FILES', files);
+  vi.resetModules();
+  // Loaded by path at run time: the worker is typed against the worker library, not the DOM.
+  const workerModule = './service-worker.ts';
+  await import(/* @vite-ignore */ workerModule);
+
+  const lifecycle = async (type: 'install' | 'activate') => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.get(type)?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) });
+    await done;
+  };
+  /** The worker's answer as text, or undefined when it leaves the request to the browser. */
+  const request = async (url: string, init: RequestInit & { navigate?: boolean } = {}) => {
+    const { navigate, ...rest } = init;
+    const base = new Request(url, rest);
+    // Request() cannot be built in navigate mode; the worker reads only these fields.
+    const fake = navigate
+      ? { url: base.url, method: 'GET', mode: 'navigate', cache: base.cache }
+      : base;
+    let answer: Promise<Response> | undefined;
+    listeners.get('fetch')?.({
+      request: fake,
+      respondWith: (response: Promise<Response>) => (answer = response),
+    });
+    return answer ? (await answer).text() : undefined;
+  };
+  return { caches, claim, network, lifecycle, request };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('service worker', () => {
+  it('precaches every file of its version straight from the server', async () => {
+    const worker = await startWorker('v1');
+    await worker.lifecycle('install');
+    const cache = worker.caches.stores.get('vantorix-v1');
+    expect([...(cache?.keys() ?? [])]).toEqual(files.map((file) => scope + file));
+    expect(worker.network.mock.calls.map(([request]) => request.cache)).toEqual(
+      files.map(() => 'reload'),
+    );
+  });
+
+  it('on activation drops older versions only, then takes control of open pages', async () => {
+    const worker = await startWorker('v2');
+    worker.caches.fill('vantorix-v1', { 'index.html': 'old' });
+    worker.caches.fill('someone-else', { 'x.txt': 'kept' });
+    await worker.lifecycle('install');
+    await worker.lifecycle('activate');
+    expect([...worker.caches.stores.keys()].sort()).toEqual(['someone-else', 'vantorix-v2']);
+    expect(worker.claim).toHaveBeenCalledOnce();
+  });
+
+  it('answers only from its own version, so a page never mixes two builds', async () => {
+    const worker = await startWorker('v1');
+    worker.caches.fill('vantorix-v2', { 'index.html': 'index v2', 'assets/index-abc.js': 'js v2' });
+    worker.caches.fill('vantorix-v1', { 'index.html': 'index v1', 'assets/index-abc.js': 'js v1' });
+    expect(await worker.request(scope, { navigate: true })).toBe('index v1');
+    expect(await worker.request(`${scope}anywhere?x=1`, { navigate: true })).toBe('index v1');
+    expect(await worker.request(`${scope}assets/index-abc.js`)).toBe('js v1');
+    expect(worker.network).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a file it does not hold', `${scope}unknown.txt`, {}, 'network /unknown.txt default'],
+    ['another origin', 'https://elsewhere.test/a.js', {}, undefined],
+    ['a write', `${scope}index.html`, { method: 'POST' }, undefined],
+  ])('leaves %s to the network', async (_what, url, init, expected) => {
+    const worker = await startWorker('v1');
+    await worker.lifecycle('install');
+    worker.network.mockClear();
+    expect(await worker.request(url, init)).toBe(expected);
+  });
+});
