@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PasswordCipher } from './at-rest-cipher.ts';
+import {
+  databaseService,
+  resetDatabaseServiceForTests,
+  setDatabaseService,
+} from './database-service.ts';
+import { PasswordCategory, type Password } from './entities.ts';
+import { StoreErrorCode } from './engine/errors.ts';
+import type { Observable } from './engine/observable.ts';
+import {
+  CategoryRepository,
+  PasswordRepository,
+  categoryRepository,
+  isCategoryNameTaken,
+  passwordRepository,
+} from './repositories.ts';
+import { loadStorageEngine, startDatabase } from './start-database.ts';
+
+const plainCipher: PasswordCipher = {
+  seal: (plain) => Promise.resolve(plain),
+  open: (stored) => Promise.resolve(stored),
+};
+let serial = 0;
+const directory = () => `repo-test-${++serial}`;
+
+afterEach(() => {
+  resetDatabaseServiceForTests();
+  vi.unstubAllGlobals();
+});
+
+/** A clock that moves on by one second on every read. */
+function steppingClock() {
+  let t = Date.UTC(2024, 0, 1);
+  return () => new Date((t += 1000));
+}
+
+async function started() {
+  await startDatabase(directory(), { cipher: plainCipher });
+  const clock = steppingClock();
+  return { categories: new CategoryRepository(clock), passwords: new PasswordRepository(clock) };
+}
+
+/** The first delivery of a watch, then unsubscribes. */
+function firstDelivery<T>(observable: Observable<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription = observable.subscribe({
+      next: (value) => {
+        subscription.unsubscribe();
+        resolve(value);
+      },
+      error: reject,
+    });
+  });
+}
+
+describe('start-up', () => {
+  it('sets the service once; reading it before, or setting it twice, is an error', async () => {
+    expect(() => databaseService()).toThrow(expect.objectContaining({ code: 'service-slot' }));
+    await startDatabase(directory(), { cipher: plainCipher });
+    const service = databaseService();
+    expect(service.categoryBox).toBe(service.store.box(PasswordCategory));
+    expect(() => {
+      setDatabaseService(service);
+    }).toThrow(/already been started/);
+    await expect(startDatabase(directory(), { cipher: plainCipher })).rejects.toThrow(
+      /^Setting the database service failed: /,
+    );
+  });
+
+  it('names the failing step', async () => {
+    const name = directory();
+    await startDatabase(name, { cipher: plainCipher });
+    await expect(startDatabase(name, { cipher: plainCipher })).rejects.toMatchObject({
+      code: StoreErrorCode.AlreadyOpen,
+      message: expect.stringMatching(/^Opening the store failed: .*already open/) as unknown,
+    });
+  });
+
+  it('asks for persistent storage without waiting for the answer', async () => {
+    let answer: (granted: boolean) => void = () => undefined;
+    const persist = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    vi.stubGlobal('navigator', { storage: { persist } });
+    const status = await loadStorageEngine();
+    expect(persist).toHaveBeenCalledOnce();
+    expect(status.persisted()).toBeUndefined();
+    answer(true);
+    await Promise.resolve();
+    expect(status.persisted()).toBe(true);
+  });
+
+  it('keeps single repository instances', () => {
+    expect(categoryRepository()).toBe(categoryRepository());
+    expect(passwordRepository()).toBe(passwordRepository());
+  });
+});
+
+describe('the category-name rule', () => {
+  const stored = [
+    new PasswordCategory({
+      id: 1,
+      name: 'Work',
+      description: '',
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    }),
+    new PasswordCategory({
+      id: 2,
+      name: 'Straße',
+      description: '',
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    }),
+  ];
+  it.each([
+    ['work', undefined, true],
+    ['WORK', undefined, true],
+    ['Works', undefined, false],
+    ['work', 1, false],
+    ['WoRk', 1, false],
+    ['Work', 2, true],
+    ['STRASSE', undefined, false],
+    ['STRAßE', undefined, true],
+    ['', undefined, false],
+  ])('%s (editing id %s) is taken: %s', (name, exceptId, taken) => {
+    expect(isCategoryNameTaken(name, stored, exceptId)).toBe(taken);
+  });
+});
+
+describe('record operations', () => {
+  it('lists nothing at first, then categories in the order they were added', async () => {
+    const { categories } = await started();
+    expect(await firstDelivery(categories.watchCategories())).toEqual([]);
+    await categories.addCategory('Work', 'job');
+    await categories.addCategory('Home', '');
+    const all = await categories.getAllCategories();
+    expect(all.map((c) => [c.name, c.description])).toEqual([
+      ['Work', 'job'],
+      ['Home', ''],
+    ]);
+    expect(await firstDelivery(categories.watchCategories())).toEqual(all);
+  });
+
+  it('updates in place, keeping createdAt and moving updatedAt on', async () => {
+    const { categories, passwords } = await started();
+    await categories.addCategory('Work', '');
+    const [work] = await categories.getAllCategories();
+    if (!work) throw new Error('no category');
+    const created = work.createdAt.getTime();
+    await categories.updateCategory(work, 'Job', 'new');
+    await passwords.addPassword(work, 'mail', 'me', 'pw1');
+    const [mail] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    if (!mail) throw new Error('no password');
+    await passwords.updatePassword(mail, 'mail2', 'me2', 'pw2');
+
+    const [job] = await categories.getAllCategories();
+    expect(job).toMatchObject({ name: 'Job', description: 'new' });
+    expect(job?.createdAt.getTime()).toBe(created);
+    expect(job?.updatedAt.getTime()).toBeGreaterThan(created);
+    const [again] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    expect(again).toMatchObject({ title: 'mail2', username: 'me2', password: 'pw2' });
+    expect(again?.createdAt).toEqual(mail.createdAt);
+    expect(again?.updatedAt.getTime()).toBeGreaterThan(mail.createdAt.getTime());
+    expect(again?.category.targetId).toBe(work.id);
+    expect((await again?.category.fetch())?.name).toBe('Job');
+  });
+
+  it('deletes a category with its passwords only', async () => {
+    const { categories, passwords } = await started();
+    await categories.addCategory('Work', '');
+    await categories.addCategory('Home', '');
+    const [work, home] = await categories.getAllCategories();
+    if (!work || !home) throw new Error('no categories');
+    await passwords.addPassword(work, 'a', 'u', 'p');
+    await passwords.addPassword(work, 'b', 'u', 'p');
+    await passwords.addPassword(home, 'c', 'u', 'p');
+
+    await categories.deleteCategory(work);
+    expect((await categories.getAllCategories()).map((c) => c.name)).toEqual(['Home']);
+    expect(await firstDelivery(passwords.watchPasswordsOfCategory(work.id))).toEqual([]);
+    const left: Password[] = await firstDelivery(passwords.watchPasswordsOfCategory(home.id));
+    expect(left.map((p) => p.title)).toEqual(['c']);
+    expect(await databaseService().passwordBox.count()).toBe(1);
+  });
+
+  it('removes a password that is already gone without a fault', async () => {
+    const { categories, passwords } = await started();
+    await categories.addCategory('Work', '');
+    const [work] = await categories.getAllCategories();
+    if (!work) throw new Error('no category');
+    await passwords.addPassword(work, 'a', 'u', 'p');
+    const [entry] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    if (!entry) throw new Error('no password');
+    await passwords.deletePassword(entry);
+    await expect(passwords.deletePassword(entry)).resolves.toBeUndefined();
+  });
+
+  it('loads the password counts of many categories, once per category object', async () => {
+    const { categories, passwords } = await started();
+    for (const name of ['a', 'b', 'c']) await categories.addCategory(name, '');
+    const [a, b, c] = await categories.getAllCategories();
+    if (!a || !b || !c) throw new Error('no categories');
+    await passwords.addPassword(a, 't', 'u', 'p');
+    await passwords.addPassword(a, 't', 'u', 'p');
+    await passwords.addPassword(c, 't', 'u', 'p');
+
+    const listed = await categories.getAllCategories();
+    await categories.loadPasswordCounts(listed);
+    expect(listed.map((x) => x.passwords.length)).toEqual([2, 0, 1]);
+    await passwords.addPassword(b, 't', 'u', 'p');
+    await categories.loadPasswordCounts(listed);
+    expect(listed.map((x) => x.passwords.length)).toEqual([2, 0, 1]);
+    const [, fresh] = await categories.getAllCategories();
+    expect(await fresh?.passwords.load()).toBe(1);
+  });
+});
