@@ -1,0 +1,97 @@
+// Bundled into a page of the app's origin by the store's browser tests: exposes the store on
+// `window.storeHarness` so that the tests drive it through page.evaluate.
+import { AtRestKeyStore, WebCryptoPasswordCipher } from '../../src/data/at-rest-cipher.ts';
+import { Password, PasswordCategory } from '../../src/data/entities.ts';
+import { openStore, type Store } from '../../src/data/engine/store.ts';
+import { databaseModel } from '../../src/data/model.ts';
+
+let store: Store | null = null;
+const deliveries: string[][] = [];
+
+function opened(): Store {
+  if (!store) throw new Error('open the store first');
+  return store;
+}
+
+const harness = {
+  async open(directory: string): Promise<void> {
+    const cipher = new WebCryptoPasswordCipher(new AtRestKeyStore(`${directory}-keys`));
+    store = await openStore(databaseModel({ cipher }), directory);
+  },
+  close(): void {
+    opened().close();
+    store = null;
+  },
+  async addCategory(name: string): Promise<number> {
+    const now = new Date();
+    const category = new PasswordCategory({
+      name,
+      description: '',
+      createdAt: now,
+      updatedAt: now,
+    });
+    return opened().box(PasswordCategory).put(category);
+  },
+  async addPassword(categoryId: number, title: string, secret: string): Promise<number> {
+    const entry = new Password({ title, username: 'user', password: secret });
+    entry.category.targetId = categoryId;
+    return opened().box(Password).put(entry);
+  },
+  async categoryNames(): Promise<string[]> {
+    return (await opened().box(PasswordCategory).query().find()).map((c) => c.name);
+  },
+  async passwordsOf(categoryId: number): Promise<{ title: string; password: string }[]> {
+    const query = opened().box(Password).query({ property: 'categoryId', equals: categoryId });
+    return (await query.find()).map(({ title, password }) => ({ title, password }));
+  },
+  /** Records every delivery of the categories' watch as a list of names. */
+  watchCategories(): void {
+    opened()
+      .box(PasswordCategory)
+      .query()
+      .watch()
+      .subscribe({
+        next: (list) => deliveries.push(list.map((c) => c.name)),
+        error: (error: unknown) => deliveries.push([`error: ${String(error)}`]),
+      });
+  },
+  deliveries(): string[][] {
+    return deliveries;
+  },
+  /** The raw stored values of `entity-1`, each table buffer as a list of bytes. */
+  async rawPasswordTables(directory: string): Promise<number[][]> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(directory);
+      request.onsuccess = () => {
+        resolve(request.result);
+      };
+      request.onerror = () => {
+        reject(request.error ?? new Error('open failed'));
+      };
+    });
+    try {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction('entity-1').objectStore('entity-1').getAll();
+        request.onsuccess = () => {
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          reject(request.error ?? new Error('read failed'));
+        };
+      });
+      return values.map((v) => [...new Uint8Array((v as { data: ArrayBuffer }).data)]);
+    } finally {
+      db.close();
+    }
+  },
+};
+
+export type StoreHarness = typeof harness;
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}
+
+window.storeHarness = harness;
