@@ -8,8 +8,8 @@ import { perSecond, ratio, reasonOf, unavailable, verdict, type Row } from './li
 
 const SECTION = 'Generator';
 const LENGTHS = [12, 32] as const;
-const RUNS = 5;
-const RUN_MS = 200;
+const RUNS = 7;
+const RUN_MS = 250;
 const SAMPLE_CHARS = 1_000_000;
 
 type Make = (length: number) => string;

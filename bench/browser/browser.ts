@@ -13,6 +13,9 @@ const args = [
   '--disable-sync',
   '--disable-quic',
   '--no-first-run',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
 ];
 
 export async function launch(): Promise<Browser> {

@@ -2,6 +2,8 @@
 export interface Paired {
   readonly vantorix: number[];
   readonly raw: number[];
+  /** Where measured: the plain read alone, without the decryptions. */
+  readonly readOnly?: number[];
 }
 
 /** What the in-page harness offers on `window.vantorixBench`. */

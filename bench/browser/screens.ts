@@ -1,14 +1,17 @@
 // The vault's screens with a thousand and ten thousand passwords, in Chromium.
 import type { Browser, Page } from '@playwright/test';
 import { median } from '../lib/stats.ts';
-import { ms, reasonOf, unavailable, verdict, type Row } from '../lib/table.ts';
+import { ms, ratio, reasonOf, unavailable, verdict, type Row } from '../lib/table.ts';
 import { benchContext, call, harnessPage } from './page.ts';
 
 const SECTION = 'Screens';
 const SMALL = 'Bench 1000';
 const LARGE = 'Bench 10000';
 const SAVES = 5;
-const SCROLL_MS = 4000;
+const SCROLL_MS = 3000;
+// Pixels a frame: a fast fling on a phone, and a drag of the scrollbar far beyond any fling.
+const FLING = 150;
+const JUMP = 1200;
 
 export const screenMeasures = [
   { measure: 'press "save" -> new row on screen (1,000 passwords)', goal: '< 100 ms' },
@@ -99,13 +102,16 @@ async function saveOnce(page: Page, run: number): Promise<{ elapsed: number; onS
   return { elapsed: end - mark.pressed, onScreen: mark.onScreen !== undefined };
 }
 
-/** Flings through the list for a few seconds: the most rows at once and the longest frame. */
-function scrollRun(
-  durationMs: number,
-): Promise<{ maxRows: number; maxGap: number; frames: number }> {
+interface ScrollResult {
+  readonly maxRows: number;
+  readonly maxGap: number;
+  readonly frames: number;
+}
+
+/** Scrolls the list by `step` px a frame for a while: the most rows at once and the longest frame. */
+function scrollRun([durationMs, step]: readonly [number, number]): Promise<ScrollResult> {
   const scroller = document.querySelector('[role="list"][aria-label="Passwords"]')?.parentElement;
   if (!scroller) return Promise.reject(new Error('no password list'));
-  const step = 1200;
   return new Promise((resolve) => {
     let last: number | undefined;
     let first: number | undefined;
@@ -114,12 +120,12 @@ function scrollRun(
     let frames = 0;
     const frame = (time: number): void => {
       first ??= time;
-      if (last !== undefined && frames > 1) maxGap = Math.max(maxGap, time - last);
+      if (last !== undefined) maxGap = Math.max(maxGap, time - last);
       last = time;
       frames += 1;
       maxRows = Math.max(maxRows, scroller.querySelectorAll('[role="listitem"]').length);
       const bottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      if (time - first >= durationMs || bottom) {
+      if (time - first >= durationMs || (step > 0 && bottom)) {
         resolve({ maxRows, maxGap, frames });
         return;
       }
@@ -178,27 +184,33 @@ export async function screenRows(browser: Browser, origin: string): Promise<Row[
     try {
       await page.goto(`${origin}/`);
       await openCategory(page, LARGE);
-      const result = await page.evaluate(scrollRun, SCROLL_MS);
+      // Idle first: the page's own frame rhythm is the floor any scrolling gap stands on.
+      const idle = await page.evaluate(scrollRun, [1500, 0] as const);
+      const fling = await page.evaluate(scrollRun, [SCROLL_MS, FLING] as const);
+      const jump = await page.evaluate(scrollRun, [SCROLL_MS, JUMP] as const);
+      const most = Math.max(fling.maxRows, jump.maxRows);
       rows.push(
         {
           section: SECTION,
           measure: rowsMeasure.measure,
-          vantorix: `${result.maxRows} rows`,
+          vantorix: `${most} rows`,
           alternative: '—',
           ratio: '—',
           goal: rowsMeasure.goal,
-          verdict: verdict(result.maxRows < 60),
-          note: `most list items at once over ${result.frames} frames, 1,200 px per frame`,
+          verdict: verdict(most < 60),
+          note: `most list items at once, ${FLING} and ${JUMP} px a frame`,
         },
         {
           section: SECTION,
           measure: gapMeasure.measure,
-          vantorix: ms(result.maxGap),
-          alternative: '—',
-          ratio: '—',
+          vantorix: ms(fling.maxGap),
+          alternative: `${ms(idle.maxGap)} (same page, not scrolling)`,
+          ratio: ratio(fling.maxGap, idle.maxGap),
           goal: gapMeasure.goal,
-          verdict: verdict(result.maxGap <= 50),
-          note: `requestAnimationFrame deltas over ${result.frames} frames`,
+          verdict: verdict(fling.maxGap <= 50),
+          note:
+            `requestAnimationFrame deltas, ${FLING} px a frame (a fast fling) over ${fling.frames} ` +
+            `frames; at ${JUMP} px a frame the largest gap is ${ms(jump.maxGap)}`,
         },
       );
     } catch (error) {

@@ -13,7 +13,7 @@ import { serve, type Served } from './server.ts';
 
 const SECTION = 'Start-up';
 const RUNS = 5;
-const READY_TIMEOUT = 20_000;
+const READY_TIMEOUT = 15_000;
 
 declare global {
   interface Window {
@@ -183,7 +183,7 @@ export async function startupRows(browser: Browser, app: Served, dist: string): 
           verdict: ok === undefined ? '—' : verdict(ok),
         });
       } catch (error) {
-        rows.push(unavailable(SECTION, measure, load.goal, reasonOf(error)));
+        rows.push(unavailable(SECTION, measure, load.goal, reasonOf(error), floor(load.floor)));
       }
     }
   } finally {

@@ -201,7 +201,7 @@ async function paired(
   ours: (run: number) => Promise<number>,
   plain: (run: number) => Promise<number>,
 ): Promise<Paired> {
-  const result: Paired = { vantorix: [], raw: [] };
+  const result = { vantorix: [] as number[], raw: [] as number[] };
   const start = now();
   for (let run = 0; run < runs; run += 1) {
     // Alternating, so that neither side always runs on a warmer cache.
@@ -326,7 +326,8 @@ const harness: BenchHarness = {
   async firstDelivery(size, runs, budgetMs) {
     const { ours, plain } = await sizedCategories(size);
     const db = await rawDb();
-    return paired(
+    const readOnly: number[] = [];
+    const result = await paired(
       runs,
       budgetMs,
       async () => {
@@ -342,9 +343,14 @@ const harness: BenchHarness = {
         const count = await rawList(db, plain);
         const elapsed = now() - start;
         if (count !== size) throw new Error(`plain read found ${count} of ${size}`);
+        const readStart = now();
+        const tx = db.transaction(PASSWORD_STORE, 'readonly');
+        await request(tx.objectStore(PASSWORD_STORE).index('categoryId').getAll(plain));
+        readOnly.push(now() - readStart);
         return elapsed;
       },
     );
+    return { ...result, readOnly };
   },
 
   async deleteCategory(size, runs, budgetMs) {

@@ -30,7 +30,9 @@ function row(c: Case, result: Paired): Row {
     ratio: ratio(ours, theirs),
     goal: c.under === undefined ? goal : `${goal}; < ${c.under} ms`,
     verdict: verdict(withinRatio && withinBound),
-    note: `median of ${result.vantorix.length} runs`,
+    note:
+      `median of ${result.vantorix.length} runs` +
+      (result.readOnly ? `; the plain getAll alone takes ${ms(median(result.readOnly))}` : ''),
   };
 }
 

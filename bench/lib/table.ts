@@ -48,12 +48,18 @@ export function renderMarkdown(rows: readonly Row[]): string {
 }
 
 /** A row for work that could not be measured in this run. */
-export function unavailable(section: string, measure: string, goal: string, reason: string): Row {
+export function unavailable(
+  section: string,
+  measure: string,
+  goal: string,
+  reason: string,
+  alternative = 'n/a',
+): Row {
   return {
     section,
     measure,
     vantorix: 'n/a',
-    alternative: 'n/a',
+    alternative,
     ratio: '—',
     goal,
     verdict: 'n/a',
