@@ -2,6 +2,7 @@ import { Builder } from 'flatbuffers';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PasswordCipher } from './at-rest-cipher.ts';
+import { setClockForTests } from './clock.ts';
 import { Password, PasswordCategory } from './entities.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
@@ -151,6 +152,23 @@ describe('table layout', () => {
     await expect(
       write(categoryBinding, category({ updatedAt: new Date(Number.NaN) })),
     ).rejects.toMatchObject({ code: StoreErrorCode.InvalidArgument });
+  });
+});
+
+describe('entities', () => {
+  it('reads the clock once for each omitted instant of a password', () => {
+    let t = 100;
+    const restore = setClockForTests(() => new Date(t++));
+    try {
+      const both = new Password({ title: '', username: '', password: '' });
+      const one = new Password({ title: '', username: '', password: '', createdAt: new Date(7) });
+      expect([both.createdAt, both.updatedAt, one.createdAt, one.updatedAt]).toEqual(
+        [100, 101, 7, 102].map((ms) => new Date(ms)),
+      );
+      expect([both.id, both.category.targetId, both.category.target]).toEqual([0, 0, null]);
+    } finally {
+      restore();
+    }
   });
 });
 
