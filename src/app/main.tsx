@@ -16,16 +16,16 @@ function container(): HTMLElement {
   return element;
 }
 
-let started = false;
-
 function showInterface(): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const element = container();
-    const first = { failed: false };
+    // Until the first frame an uncaught render error fails this step; after it, the page says
+    // that the app stopped.
+    const step = { settled: false };
     const root = createRoot(element, {
       onUncaughtError: (error) => {
-        if (!started) {
-          first.failed = true;
+        if (!step.settled) {
+          step.settled = true;
           reject(error instanceof Error ? error : new Error(describeError(error).message));
           return;
         }
@@ -46,7 +46,11 @@ function showInterface(): Promise<void> {
         </StrictMode>,
       );
     });
-    if (!first.failed) nextFrame().then(resolve, reject);
+    void nextFrame().then(() => {
+      if (step.settled) return;
+      step.settled = true;
+      resolve();
+    });
   });
 }
 
@@ -62,16 +66,10 @@ runStartUp({
   loadStorageEngine,
   startDatabase,
   showInterface,
-}).then(
-  () => {
-    started = true;
-  },
-  (error: unknown) => {
-    started = true;
-    console.error(error);
-    showFailure(
-      document.getElementById('root') ?? document.body,
-      error instanceof Error ? error.message : describeError(error).message,
-    );
-  },
-);
+}).catch((error: unknown) => {
+  console.error(error);
+  showFailure(
+    document.getElementById('root') ?? document.body,
+    error instanceof Error ? error.message : describeError(error).message,
+  );
+});
