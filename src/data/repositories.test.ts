@@ -89,6 +89,29 @@ describe('start-up', () => {
     expect(status.persisted()).toBe(true);
   });
 
+  it.each([
+    ['IndexedDB is missing', undefined, /no IndexedDB/],
+    [
+      'IndexedDB refuses to open',
+      {
+        open: () => {
+          const request: { error: DOMException; onerror?: () => void } = {
+            error: new DOMException('access denied', 'InvalidStateError'),
+          };
+          setTimeout(() => request.onerror?.());
+          return request;
+        },
+      },
+      /cannot be opened.*InvalidStateError: access denied/,
+    ],
+  ])('fails to load the storage engine when %s', async (_, stand, message) => {
+    vi.stubGlobal('indexedDB', stand);
+    await expect(loadStorageEngine()).rejects.toMatchObject({
+      code: StoreErrorCode.Unavailable,
+      message: expect.stringMatching(message) as unknown,
+    });
+  });
+
   it('keeps single repository instances', () => {
     expect(categoryRepository()).toBe(categoryRepository());
     expect(passwordRepository()).toBe(passwordRepository());
