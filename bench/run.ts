@@ -14,6 +14,9 @@ import { storeRows } from './browser/store.ts';
 // BENCH_DIST lets a build in another folder be measured while others rebuild dist/.
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
+// `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens).
+const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
+const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
 interface BrowserSection {
   readonly name: string;
@@ -42,20 +45,25 @@ const browserSections: BrowserSection[] = [
 async function main(): Promise<void> {
   const started = performance.now();
   const rows: Row[] = [];
-  console.log('Generator (Node)...');
-  rows.push(...(await generatorRows()));
+  if (wanted('generator')) {
+    console.log('Generator (Node)...');
+    rows.push(...(await generatorRows()));
+  }
+  const sections = browserSections.filter((section) => wanted(section.name));
 
   let browser: Browser | undefined;
   let app: Served | undefined;
   let failure: unknown;
   try {
-    browser = await launch();
-    app = await serve(DIST);
+    if (sections.length > 0) {
+      browser = await launch();
+      app = await serve(DIST);
+    }
   } catch (error) {
     failure = error;
   }
   try {
-    for (const section of browserSections) {
+    for (const section of sections) {
       console.log(`${section.name} (Chromium)...`);
       if (!browser || !app) {
         const reason = reasonOf(failure);
@@ -102,8 +110,10 @@ async function main(): Promise<void> {
     '',
   ].join('\n');
   await mkdir(new URL('./results/', import.meta.url), { recursive: true });
-  await writeFile(new URL('./results/latest.md', import.meta.url), markdown);
-  console.log('Written to bench/results/latest.md');
+  // A run of some sections only must not overwrite the last full table.
+  const file = only.size === 0 ? 'latest.md' : 'partial.md';
+  await writeFile(new URL(`./results/${file}`, import.meta.url), markdown);
+  console.log(`Written to bench/results/${file}`);
 }
 
 await main();
