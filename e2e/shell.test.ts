@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { createCategory, dismissNotice, openCategory, openSaved, row } from './vault-support.ts';
 
 /** The path of a Material Symbols glyph, to tell the outlined from the filled one. */
 function glyphPath(file: string): string {
@@ -84,4 +85,30 @@ test('switching tabs keeps the generator state and rebuilds the screens', async 
   await page.getByRole('tab', { name: 'Generate' }).tap();
   await expect(page.getByText('No passwords saved yet')).toBeHidden();
   expect(await panel.innerText()).toBe(generated);
+});
+
+test('a page opened from a tab covers the bar; back returns to the same tab', async ({ page }) => {
+  await openSaved(page);
+  await createCategory(page, 'Work', 'office accounts');
+  await dismissNotice(page, 'Category created successfully');
+
+  // Leaving the tab discards the screen; coming back rebuilds the list from the store.
+  await page.getByRole('tab', { name: 'About' }).tap();
+  await expect(page.getByText('Work', { exact: true })).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Saved' }).tap();
+  await expect(row(page, 'Work')).toBeVisible();
+
+  for (const leave of ['Back button', 'browser back'] as const) {
+    await openCategory(page, 'Work');
+    const covered = await page.getByRole('tablist').evaluate((bar) => {
+      const box = bar.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return !bar.contains(top);
+    });
+    expect(covered, 'the bar is under the page').toBe(true);
+    if (leave === 'Back button') await page.getByRole('button', { name: 'Back' }).tap();
+    else await page.goBack();
+    await expect(page.getByRole('button', { name: 'Add password' })).toHaveCount(0);
+    await expectSelected(page, 'Saved');
+  }
 });
