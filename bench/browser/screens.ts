@@ -9,6 +9,7 @@ const SMALL = 'Bench 1000';
 const LARGE = 'Bench 10000';
 const SAVES = 5;
 const SCROLL_MS = 3000;
+const SCROLL_RUNS = 3;
 // Pixels a frame: a fast fling on a phone, and a drag of the scrollbar far beyond any fling.
 const FLING = 150;
 const JUMP = 1200;
@@ -185,9 +186,25 @@ export async function screenRows(browser: Browser, origin: string): Promise<Row[
       await page.goto(`${origin}/`);
       await openCategory(page, LARGE);
       // Idle first: the page's own frame rhythm is the floor any scrolling gap stands on.
-      const idle = await page.evaluate(scrollRun, [1500, 0] as const);
-      const fling = await page.evaluate(scrollRun, [SCROLL_MS, FLING] as const);
-      const jump = await page.evaluate(scrollRun, [SCROLL_MS, JUMP] as const);
+      const sessions = async (durationMs: number, step: number): Promise<ScrollResult> => {
+        const runs: ScrollResult[] = [];
+        for (let run = 0; run < SCROLL_RUNS; run += 1) {
+          // Each session starts from the top, so that every one scrolls fresh rows into view.
+          await page.evaluate(() => {
+            const list = document.querySelector('[role="list"][aria-label="Passwords"]');
+            list?.parentElement?.scrollTo({ top: 0 });
+          });
+          runs.push(await page.evaluate(scrollRun, [durationMs, step] as const));
+        }
+        return {
+          maxRows: Math.max(...runs.map((r) => r.maxRows)),
+          maxGap: median(runs.map((r) => r.maxGap)),
+          frames: runs.reduce((sum, r) => sum + r.frames, 0),
+        };
+      };
+      const idle = await sessions(1500, 0);
+      const fling = await sessions(SCROLL_MS, FLING);
+      const jump = await sessions(SCROLL_MS, JUMP);
       const most = Math.max(fling.maxRows, jump.maxRows);
       rows.push(
         {
@@ -198,7 +215,7 @@ export async function screenRows(browser: Browser, origin: string): Promise<Row[
           ratio: '—',
           goal: rowsMeasure.goal,
           verdict: verdict(most < 60),
-          note: `most list items at once, ${FLING} and ${JUMP} px a frame`,
+          note: `most list items at once in any session, ${FLING} and ${JUMP} px a frame`,
         },
         {
           section: SECTION,
@@ -209,8 +226,9 @@ export async function screenRows(browser: Browser, origin: string): Promise<Row[
           goal: gapMeasure.goal,
           verdict: verdict(fling.maxGap <= 50),
           note:
-            `requestAnimationFrame deltas, ${FLING} px a frame (a fast fling) over ${fling.frames} ` +
-            `frames; at ${JUMP} px a frame the largest gap is ${ms(jump.maxGap)}`,
+            `median over ${SCROLL_RUNS} sessions of the largest requestAnimationFrame delta, ` +
+            `${FLING} px a frame (a fast fling), ${fling.frames} frames in all; ` +
+            `at ${JUMP} px a frame: ${ms(jump.maxGap)}`,
         },
       );
     } catch (error) {
