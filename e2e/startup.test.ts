@@ -76,3 +76,17 @@ for (const { refused, step } of [
     await expect(page.getByRole('tab')).toHaveCount(0);
   });
 }
+
+test('the page carries its own policy for servers that send none', async ({ page }) => {
+  await page.goto('/');
+  const policy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  const directives = (policy ?? '').split('; ');
+  expect(directives).toEqual(
+    expect.arrayContaining(["default-src 'self'", "script-src 'self'", "style-src 'self'"]),
+  );
+  // A <meta> policy cannot carry frame-ancestors; browsers warn when it tries.
+  expect(directives.some((directive) => directive.startsWith('frame-ancestors'))).toBe(false);
+  expect(await page.locator('script:not([src]), style').count()).toBe(0);
+});
