@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AT_REST_MARK, AtRestKeyStore, WebCryptoPasswordCipher } from './at-rest-cipher.ts';
 import { StoreErrorCode } from './engine/errors.ts';
 
@@ -51,6 +51,19 @@ describe('at-rest cipher', () => {
       code: StoreErrorCode.AuthenticationFailed,
       message: expect.stringContaining('failed authentication') as unknown,
     });
+  });
+
+  it('looks the key up once for a whole list of values opened together', async () => {
+    const database = keyDatabase();
+    const sealed = await Promise.all(['a', 'b', 'c'].map((p) => cipherOn(database).seal(p)));
+    const keys = new AtRestKeyStore(database);
+    const read = vi.spyOn(keys, 'read');
+    const reader = new WebCryptoPasswordCipher(keys);
+    const opened = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => reader.open(sealed[i % 3] ?? '')),
+    );
+    expect(opened.slice(0, 3)).toEqual(['a', 'b', 'c']);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a value sealed under another key', async () => {

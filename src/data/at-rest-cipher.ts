@@ -113,6 +113,8 @@ export class AtRestKeyStore {
 /** AES-GCM-256 with the key of an `AtRestKeyStore`. */
 export class WebCryptoPasswordCipher implements PasswordCipher {
   private key: Promise<CryptoKey> | null = null;
+  /** One look-up of the key shared by every decryption that starts before it is known. */
+  private pendingRead: Promise<CryptoKey | null> | null = null;
 
   constructor(private readonly keys: AtRestKeyStore = new AtRestKeyStore()) {}
 
@@ -168,7 +170,10 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
   /** Reading never creates a key: a new key could not open what the lost one sealed. */
   private async keyForReading(): Promise<CryptoKey> {
     if (this.key) return this.key;
-    const key = await this.keys.read();
+    this.pendingRead ??= this.keys.read().finally(() => {
+      this.pendingRead = null;
+    });
+    const key = await this.pendingRead;
     if (!key) {
       throw new StoreError(
         StoreErrorCode.KeyMissing,
