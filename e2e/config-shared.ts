@@ -36,7 +36,7 @@ export const phoneProject: Project = {
 
 /** The built app, served by the same preview server as `npm start`. */
 export const webServer: NonNullable<PlaywrightTestConfig['webServer']> & { url: string } = {
-  command: `npx vite preview --port ${port} --strictPort --outDir ${outDir}`,
+  command: `npx vite preview --port ${port} --strictPort --bypass-lock --outDir ${outDir}`,
   url: `http://localhost:${port}`,
   reuseExistingServer: !process.env.CI,
   timeout: 60_000,
