@@ -2,8 +2,8 @@
 export interface Paired {
   readonly vantorix: number[];
   readonly raw: number[];
-  /** Where measured: the plain read alone, without the decryptions. */
-  readonly readOnly?: number[];
+  /** Where measured: one part of the plain work alone, to tell where the time goes. */
+  readonly part?: { readonly label: string; readonly values: number[] };
 }
 
 /** What the in-page harness offers on `window.vantorixBench`. */

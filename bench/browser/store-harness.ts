@@ -295,7 +295,9 @@ const harness: BenchHarness = {
     const target = await category(await harness.createCategory('bench save'));
     const db = await rawDb();
     const plainCategory = 3_000_000;
-    return paired(
+    const { key } = await cipher();
+    const sealing: number[] = [];
+    const result = await paired(
       runs,
       budgetMs,
       async (run) => {
@@ -318,9 +320,15 @@ const harness: BenchHarness = {
           nextRawId++,
         );
         await done(tx);
-        return now() - start;
+        const elapsed = now() - start;
+        const sealStart = now();
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(SECRET));
+        sealing.push(now() - sealStart);
+        return elapsed;
       },
     );
+    return { ...result, part: { label: 'one AES-GCM encryption alone', values: sealing } };
   },
 
   async firstDelivery(size, runs, budgetMs) {
@@ -350,7 +358,7 @@ const harness: BenchHarness = {
         return elapsed;
       },
     );
-    return { ...result, readOnly };
+    return { ...result, part: { label: 'the plain getAll alone', values: readOnly } };
   },
 
   async deleteCategory(size, runs, budgetMs) {

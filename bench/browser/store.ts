@@ -32,7 +32,7 @@ function row(c: Case, result: Paired): Row {
     verdict: verdict(withinRatio && withinBound),
     note:
       `median of ${result.vantorix.length} runs` +
-      (result.readOnly ? `; the plain getAll alone takes ${ms(median(result.readOnly))}` : ''),
+      (result.part ? `; ${result.part.label} takes ${ms(median(result.part.values))}` : ''),
   };
 }
 
