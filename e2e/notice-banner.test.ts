@@ -48,6 +48,8 @@ test('a tap on the box dismisses it; its margin takes taps without passing them 
   const box = banner(page);
   await expect(box).toBeVisible();
   await expect(box.locator('svg[data-icon="check_circle"]')).toHaveCount(1);
+  // Measure only once the slide is over: mid-slide the box still moves down into the margin.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   const frame = await box.boundingBox();
   if (!frame) throw new Error('no banner box');
   // The margin below the box: the band is hit there, not the page beneath.
