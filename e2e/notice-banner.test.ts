@@ -9,9 +9,9 @@ test.beforeEach(async ({ page, context }) => {
   await page.goto('/');
   // Copying needs a password to copy.
   await page.getByRole('button', { name: 'generate password' }).click();
-  // From here on time moves only when a test moves it.
+  // From here on time moves only when a test moves it (a second ahead: never into the past).
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+  await page.clock.pauseAt(now + 1000);
 });
 
 test('a notice stays 3 s from its call; a newer one replaces it and keeps its own 3 s', async ({
