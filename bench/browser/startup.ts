@@ -92,14 +92,17 @@ async function warm(browser: Browser, url: string): Promise<number[]> {
   try {
     const first = await context.newPage();
     await first.goto(url);
-    await first.evaluate(async () => {
-      if (!('serviceWorker' in navigator)) return;
-      const settled = new Promise((resolve) => setTimeout(resolve, 5000));
-      const registered = navigator.serviceWorker
-        .getRegistration()
-        .then((r) => r && navigator.serviceWorker.ready);
-      await Promise.race([registered, settled]);
-    });
+    // `ready` settles once a service worker is active (its install, precaching included, done).
+    await first.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((resolve) => {
+          setTimeout(() => {
+            resolve(false);
+          }, 5000);
+        }),
+      ]),
+    );
     await first.waitForTimeout(300);
     await first.close();
     return await repeat(RUNS, 60_000, () => timeToReady(context, url));
