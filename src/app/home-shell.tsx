@@ -54,7 +54,8 @@ export function HomeShell(): ReactNode {
   };
 
   return (
-    <div className="home-shell">
+    // The whole shell is the main landmark: the tab bar steers what it shows.
+    <main className="home-shell">
       <div
         className="home-shell-body"
         role="tabpanel"
@@ -94,6 +95,6 @@ export function HomeShell(): ReactNode {
           })}
         </div>
       </nav>
-    </div>
+    </main>
   );
 }

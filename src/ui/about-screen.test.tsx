@@ -27,6 +27,10 @@ describe('AboutScreen', () => {
       'Version 1.0.0',
       '© 2025 Meltrane Technology. All rights reserved.',
     ]);
-    expect(container.querySelector('button, a, input, [tabindex]')).toBeNull();
+    // The scrolling body takes the focus only so that keys can scroll it.
+    expect(
+      container.querySelector('button, a, input, [tabindex]:not(.about-screen__body)'),
+    ).toBeNull();
+    expect(screen.getByRole('region', { name: 'About Vantorix' }).tabIndex).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { StyledText } from './elements/styled-text.tsx';
 import './about-screen.css';
 
@@ -20,12 +20,14 @@ const Paragraph = ({ text }: { readonly text: string }): ReactNode => (
 
 /** The About tab: the product, its purpose, its maker and its version. Static. */
 export function AboutScreen(): ReactNode {
+  const titleId = useId();
   return (
     <div className="about-screen">
       <header className="about-screen__bar">
-        <StyledText as="h1" text="About Vantorix" size={20} weight={600} />
+        <StyledText as="h1" id={titleId} text="About Vantorix" size={20} weight={600} />
       </header>
-      <div className="about-screen__body">
+      {/* It scrolls on its own and holds no control: focusable, so keys can scroll it. */}
+      <div className="about-screen__body" role="region" aria-labelledby={titleId} tabIndex={0}>
         <div className="about-screen__picture">
           <img src="/assets/images/locked.png" alt="Padlock" width={100} height={100} />
         </div>
