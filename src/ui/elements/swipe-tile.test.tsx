@@ -25,16 +25,36 @@ function renderTile() {
   return { ...actions, slide };
 }
 
-/** A pointer drag in ten steps, `stepMs` apart, released at the end. */
-async function drag(target: HTMLElement, dx: number, stepMs = 0): Promise<void> {
-  const base = { pointerId: 1, pointerType: 'touch', isPrimary: true, clientY: 30 };
-  fireEvent.pointerDown(target, { ...base, clientX: 150, buttons: 1 });
+type PointerKind = 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
+
+/** A pointer event stamped with the given time, so speeds do not hang on the test's pace. */
+function point(target: HTMLElement, type: PointerKind, x: number, y: number, t: number): void {
+  const event = new PointerEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    pointerId: 1,
+    pointerType: 'touch',
+    isPrimary: true,
+    clientX: x,
+    clientY: y,
+    buttons: type === 'pointerup' || type === 'pointercancel' ? 0 : 1,
+  });
+  Object.defineProperty(event, 'timeStamp', { value: t });
+  fireEvent(target, event);
+}
+
+/** A drag in ten steps, `stepMs` apart, ended by `end` (a release unless told otherwise). */
+function drag(
+  target: HTMLElement,
+  dx: number,
+  { stepMs = 16, dy = 0, end = 'pointerup' as PointerKind } = {},
+): void {
+  point(target, 'pointerdown', 150, 30, 1000);
   const steps = 10;
   for (let i = 1; i <= steps; i++) {
-    if (stepMs > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
-    fireEvent.pointerMove(target, { ...base, clientX: 150 + (dx * i) / steps, buttons: 1 });
+    point(target, 'pointermove', 150 + (dx * i) / steps, 30 + (dy * i) / steps, 1000 + i * stepMs);
   }
-  fireEvent.pointerUp(target, { ...base, clientX: 150 + dx, buttons: 0 });
+  point(target, end, 150 + dx, 30 + dy, 1000 + steps * stepMs + 1);
 }
 
 describe('SwipeTile', () => {
@@ -56,7 +76,7 @@ describe('SwipeTile', () => {
     'a full swipe to the %s calls only that side and the row returns',
     async (_s, dx, called) => {
       const tile = renderTile();
-      await drag(tile.slide, dx);
+      drag(tile.slide, dx);
       const other = called === 'onSwipeRight' ? 'onSwipeLeft' : 'onSwipeRight';
       expect(tile[called]).toHaveBeenCalledOnce();
       expect(tile[other]).not.toHaveBeenCalled();
@@ -65,12 +85,43 @@ describe('SwipeTile', () => {
     },
   );
 
-  it('a short, slow drag springs back and calls nothing', async () => {
+  it('a short, slow drag springs back and calls nothing', () => {
     const tile = renderTile();
-    await drag(tile.slide, 40, 25);
+    drag(tile.slide, 40, { stepMs: 25 });
     expect(tile.onSwipeRight).not.toHaveBeenCalled();
     expect(tile.onSwipeLeft).not.toHaveBeenCalled();
     expect(tile.slide.style.transform).toBe('translateX(0px)');
+  });
+
+  it.each([
+    ['a quick short fling to the right', 60, { stepMs: 5 }, 'onSwipeRight'],
+    ['a quick short fling to the left', -60, { stepMs: 5 }, 'onSwipeLeft'],
+    ['a vertical drag (a page scroll)', 200, { dy: 300 }, null],
+    ['a full swipe cancelled by the browser', 200, { end: 'pointercancel' as const }, null],
+  ] as const)('%s', (_case, dx, options, called) => {
+    const tile = renderTile();
+    const moved: string[] = [];
+    new MutationObserver(() => moved.push(tile.slide.style.transform)).observe(tile.slide, {
+      attributes: true,
+    });
+    drag(tile.slide, dx, options);
+    expect(tile.onSwipeRight).toHaveBeenCalledTimes(called === 'onSwipeRight' ? 1 : 0);
+    expect(tile.onSwipeLeft).toHaveBeenCalledTimes(called === 'onSwipeLeft' ? 1 : 0);
+    expect(tile.slide.style.transform).toBe('translateX(0px)');
+    if (options.dy) expect(moved).toEqual([]);
+  });
+
+  it('the click that follows a drag is no tap; the next tap is one', () => {
+    const tile = renderTile();
+    const row = screen.getByRole('button', { name: 'Work' });
+    drag(row, 40, { stepMs: 25 });
+    fireEvent.click(row);
+    expect(tile.onTap).not.toHaveBeenCalled();
+    point(row, 'pointerdown', 100, 30, 5000);
+    point(row, 'pointermove', 103, 31, 5010);
+    point(row, 'pointerup', 103, 31, 5020);
+    fireEvent.click(row);
+    expect(tile.onTap).toHaveBeenCalledOnce();
   });
 
   it('is a button named by its title with Edit and Delete buttons for keyboards', async () => {

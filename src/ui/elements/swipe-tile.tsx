@@ -1,10 +1,16 @@
-import { useDrag } from '@use-gesture/react';
-import { useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useId,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { cssColour } from '../colour.ts';
 import { moreContrast } from '../contrast.ts';
 import { Icon } from '../icons.tsx';
 import { elevationShadow } from './action-button.tsx';
-import { swipeOutcome } from './swipe.ts';
+import { DragTracker, swipeOutcome } from './swipe.ts';
 import './elements.css';
 
 export interface SwipeTileProps {
@@ -54,28 +60,55 @@ export function SwipeTile({
   // The side last dragged to: its panel stays while the row springs back.
   const [side, setSide] = useState<'edit' | 'delete' | null>(null);
   const [ripple, setRipple] = useState<Ripple | null>(null);
-  // A drag ends with a click on the row in some browsers; that click is not a tap.
+  // The click that some browsers send after a drag is not a tap.
   const suppressClick = useRef(false);
+  const drag = useRef<DragTracker | null>(null);
 
-  const bind = useDrag(
-    ({ down, movement: [mx], velocity: [vx], direction: [dx], tap }) => {
-      if (tap) return;
-      if (Math.abs(mx) > 3) suppressClick.current = true;
-      if (down) {
-        if (mx !== 0) setSide(mx > 0 ? 'edit' : 'delete');
-        setDragging(true);
-        setOffset(mx);
-        return;
-      }
-      setDragging(false);
-      setOffset(0);
-      const width = tileRef.current?.getBoundingClientRect().width ?? 0;
-      const outcome = swipeOutcome({ distance: mx, width, velocity: vx, direction: dx });
-      if (outcome === 'right') onSwipeRight();
-      else if (outcome === 'left') onSwipeLeft();
-    },
-    { axis: 'x', filterTaps: true, pointer: { keys: false } },
-  );
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    suppressClick.current = false;
+    drag.current = new DragTracker(event.pointerId, event.clientX, event.clientY, event.timeStamp);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+    const tracker = drag.current;
+    if (tracker?.pointerId !== event.pointerId) return;
+    const axis = tracker.axis;
+    tracker.move(event.clientX, event.clientY, event.timeStamp);
+    if (tracker.axis === 'y') {
+      // Vertical: the page scrolls, the row stays where it is.
+      drag.current = null;
+      return;
+    }
+    if (tracker.axis !== 'x') return;
+    if (axis !== 'x') {
+      // From here on the row follows this pointer, also outside its bounds.
+      suppressClick.current = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+      setDragging(true);
+    }
+    const dx = tracker.distance;
+    if (dx !== 0) setSide(dx > 0 ? 'edit' : 'delete');
+    setOffset(dx);
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
+    const tracker = drag.current;
+    if (tracker?.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (tracker.axis !== 'x') return;
+    setDragging(false);
+    setOffset(0);
+    if (event.type !== 'pointerup') return;
+    tracker.move(event.clientX, event.clientY, event.timeStamp);
+    const width = tileRef.current?.getBoundingClientRect().width ?? 0;
+    const outcome = swipeOutcome({
+      distance: tracker.distance,
+      width,
+      velocity: tracker.velocity,
+      direction: tracker.direction,
+    });
+    if (outcome === 'right') onSwipeRight();
+    else if (outcome === 'left') onSwipeLeft();
+  };
 
   const [left, top, right, bottom] = padding;
   const radius = `${cornerRadius}px`;
@@ -99,10 +132,19 @@ export function SwipeTile({
         </div>
       ) : null}
       <div
-        {...bind()}
         className="swipe-tile__slide"
         data-dragging={dragging ? 'true' : undefined}
         style={{ transform: `translateX(${offset}px)` }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClickCapture={(event) => {
+          if (!suppressClick.current) return;
+          suppressClick.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
         onTransitionEnd={() => {
           if (!dragging) setSide(null);
         }}
@@ -125,10 +167,6 @@ export function SwipeTile({
             });
           }}
           onClick={() => {
-            if (suppressClick.current) {
-              suppressClick.current = false;
-              return;
-            }
             onTap?.();
           }}
         >
