@@ -1,0 +1,202 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import {
+  addPassword,
+  createCategory,
+  dialog,
+  dismissNotice,
+  notice,
+  openCategory,
+  openSaved,
+  row,
+  rowAction,
+} from './vault-support.ts';
+
+/**
+ * Colours the screens fix that stay below 4.5:1 unless the system asks for more contrast. A
+ * contrast finding is expected only on an element of that class with exactly that pair.
+ */
+const FIXED_COLOURS: readonly { what: string; within: string; fg: string; bg: string }[] = [
+  { what: 'white on the pink buttons', within: 'action-button', fg: '#ffffff', bg: '#ff4081' },
+  {
+    what: 'grey password placeholder',
+    within: 'password-text-empty',
+    fg: '#9e9e9e',
+    bg: '#ffffff',
+  },
+  {
+    what: 'grey subtitle, category rows',
+    within: 'swipe-tile__subtitle',
+    fg: '#757575',
+    bg: '#efeff4',
+  },
+  {
+    what: 'grey subtitle, password rows',
+    within: 'swipe-tile__subtitle',
+    fg: '#757575',
+    bg: '#90caf9',
+  },
+  { what: 'red text buttons', within: 'text-button', fg: '#ff5252', bg: '#ffffff' },
+  { what: 'green text button', within: 'text-button', fg: '#4caf50', bg: '#ffffff' },
+  { what: 'blue labels of the details', within: 'styled-text', fg: '#007aff', bg: '#ffffff' },
+];
+
+interface ContrastData {
+  readonly fgColor?: string;
+  readonly bgColor?: string;
+}
+
+/** `where` is the node's selector and markup: the class names the element or its parent. */
+const isFixedColour = (where: string, data: ContrastData | undefined): boolean =>
+  FIXED_COLOURS.some(
+    (fixed) =>
+      data?.fgColor === fixed.fg && data.bgColor === fixed.bg && where.includes(fixed.within),
+  );
+
+type Mode = 'no-preference' | 'more';
+
+/** Waits for finite animations (banner slide, ripples) so axe sees the settled colours. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Every axe finding on the page that is not one of the expected fixed colours. */
+async function faults(page: Page, mode: Mode, where: string): Promise<string[]> {
+  await settle(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found: string[] = [];
+  for (const violation of violations) {
+    for (const node of violation.nodes) {
+      const data = node.any[0]?.data as ContrastData | undefined;
+      const at = node.target.join(' ');
+      const expected =
+        mode === 'no-preference' &&
+        violation.id === 'color-contrast' &&
+        isFixedColour(`${at} ${node.html}`, data);
+      if (!expected) {
+        found.push(`${where}: ${violation.id} at ${at} ${JSON.stringify(data)}`);
+      }
+    }
+  }
+  return found;
+}
+
+const luminance = (rgb: readonly number[]): number => {
+  const [r = 0, g = 0, b = 0] = rgb.map((value) => {
+    const c = value / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+};
+
+/**
+ * The banner's white text on its gradient, which axe cannot measure: in the more-contrast
+ * mode each stop of the gradient is opaque and at least 4.5:1 against white.
+ */
+async function expectStrongBanner(page: Page): Promise<void> {
+  const image = await page
+    .locator('.notice-box')
+    .evaluate((box) => getComputedStyle(box).backgroundImage);
+  const stops = [...image.matchAll(/rgba?\(([^)]+)\)/g)].map((match) =>
+    (match[1] ?? '')
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number),
+  );
+  expect(stops).toHaveLength(2);
+  for (const stop of stops) {
+    expect(stop[3] ?? 1, `opaque stop in ${image}`).toBe(1);
+    expect(1.05 / (luminance(stop) + 0.05) >= 4.5, `white on ${image}`).toBe(true);
+  }
+}
+
+for (const mode of ['no-preference', 'more'] as const) {
+  test.describe(`axe, contrast ${mode}`, () => {
+    test.use({ contrast: mode });
+
+    test('Generate and About tabs, with the success banner', async ({ page }) => {
+      await page.goto('/');
+      const found = await faults(page, mode, 'Generate, first display');
+      await page.getByRole('button', { name: 'generate password' }).click();
+      await page.getByText('Password History').click();
+      await expect(page.getByText('No passwords saved yet')).toBeVisible();
+      found.push(...(await faults(page, mode, 'Generate, password and history')));
+      await page.getByRole('button', { name: 'Copy password' }).click();
+      await expect(notice(page, 'password copied')).toBeVisible();
+      found.push(...(await faults(page, mode, 'success banner')));
+      // Still up: the scan saw the banner, not the page after its 3 seconds.
+      await expect(notice(page, 'password copied')).toBeVisible();
+      if (mode === 'more') await expectStrongBanner(page);
+      await page.getByRole('tab', { name: 'About' }).click();
+      await expect(page.getByRole('heading', { name: 'About Vantorix' })).toBeVisible();
+      found.push(...(await faults(page, mode, 'About')));
+      expect(found).toEqual([]);
+    });
+
+    test('Saved tab and the category dialogs, with the warning banner', async ({ page }) => {
+      await openSaved(page);
+      const found = await faults(page, mode, 'Saved, empty');
+      await page.getByRole('button', { name: 'Create Category' }).click();
+      const create = dialog(page, 'Create Category');
+      found.push(...(await faults(page, mode, 'Create Category')));
+      await create.getByRole('button', { name: 'Save' }).click();
+      await expect(notice(page, 'Please enter both title and description')).toBeVisible();
+      found.push(...(await faults(page, mode, 'warning banner over a dialog')));
+      await expect(notice(page, 'Please enter both title and description')).toBeVisible();
+      if (mode === 'more') await expectStrongBanner(page);
+      await create.getByRole('button', { name: 'Cancel' }).click();
+      await createCategory(page, 'Work', 'job');
+      await dismissNotice(page, 'Category created successfully');
+      found.push(...(await faults(page, mode, 'Saved, one row')));
+      for (const [action, title] of [
+        ['Edit', 'Edit Category'],
+        ['Delete', 'Delete Category'],
+      ] as const) {
+        await rowAction(page, 'Work', action);
+        await expect(dialog(page, title)).toBeVisible();
+        found.push(...(await faults(page, mode, title)));
+        await page.keyboard.press('Escape');
+        await expect(dialog(page, title)).toHaveCount(0);
+      }
+      expect(found).toEqual([]);
+    });
+
+    test('passwords page and its dialogs', async ({ page }) => {
+      await openSaved(page);
+      await createCategory(page, 'Work', 'job');
+      await dismissNotice(page, 'Category created successfully');
+      await openCategory(page, 'Work');
+      const found = await faults(page, mode, 'passwords, empty');
+      await page.getByRole('button', { name: 'Add password' }).click();
+      await expect(dialog(page, 'Add Password')).toBeVisible();
+      found.push(...(await faults(page, mode, 'Add Password')));
+      await page.keyboard.press('Escape');
+      await addPassword(page, 'Mail', 'me@example.org', 'secret');
+      await dismissNotice(page, 'password added successfully');
+      found.push(...(await faults(page, mode, 'passwords, one row')));
+      await row(page, 'Mail').getByText('Mail', { exact: true }).click();
+      await expect(dialog(page, 'Mail')).toBeVisible();
+      found.push(...(await faults(page, mode, 'details')));
+      await page.keyboard.press('Escape');
+      for (const [action, title] of [
+        ['Edit', 'Edit Mail'],
+        ['Delete', 'Delete password'],
+      ] as const) {
+        await rowAction(page, 'Mail', action);
+        await expect(dialog(page, title)).toBeVisible();
+        found.push(...(await faults(page, mode, title)));
+        await page.keyboard.press('Escape');
+        await expect(dialog(page, title)).toHaveCount(0);
+      }
+      expect(found).toEqual([]);
+    });
+  });
+}
