@@ -44,10 +44,16 @@ function point(target: HTMLElement, type: PointerKind, x: number, y: number, t: 
 }
 
 /** A drag in ten steps, `stepMs` apart, ended by `end` (a release unless told otherwise). */
+interface DragOptions {
+  readonly stepMs?: number;
+  readonly dy?: number;
+  readonly end?: PointerKind;
+}
+
 function drag(
   target: HTMLElement,
   dx: number,
-  { stepMs = 16, dy = 0, end = 'pointerup' as PointerKind } = {},
+  { stepMs = 16, dy = 0, end = 'pointerup' }: DragOptions = {},
 ): void {
   point(target, 'pointerdown', 150, 30, 1000);
   const steps = 10;
@@ -74,7 +80,7 @@ describe('SwipeTile', () => {
     ['left', -200, 'onSwipeLeft'],
   ] as const)(
     'a full swipe to the %s calls only that side and the row returns',
-    async (_s, dx, called) => {
+    (_s, dx, called) => {
       const tile = renderTile();
       drag(tile.slide, dx);
       const other = called === 'onSwipeRight' ? 'onSwipeLeft' : 'onSwipeRight';
@@ -97,8 +103,8 @@ describe('SwipeTile', () => {
     ['a quick short fling to the right', 60, { stepMs: 5 }, 'onSwipeRight'],
     ['a quick short fling to the left', -60, { stepMs: 5 }, 'onSwipeLeft'],
     ['a vertical drag (a page scroll)', 200, { dy: 300 }, null],
-    ['a full swipe cancelled by the browser', 200, { end: 'pointercancel' as const }, null],
-  ] as const)('%s', (_case, dx, options, called) => {
+    ['a full swipe cancelled by the browser', 200, { end: 'pointercancel' }, null],
+  ] as const)('%s', (_case, dx, options: DragOptions, called) => {
     const tile = renderTile();
     const moved: string[] = [];
     new MutationObserver(() => moved.push(tile.slide.style.transform)).observe(tile.slide, {
