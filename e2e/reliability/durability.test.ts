@@ -1,0 +1,167 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures.ts';
+import { bounded, startBrowser, watchOffences, type OwnBrowser } from './own-browser.ts';
+
+/** The titles found in the raw password records, in key order. */
+function storedTitles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vantorix');
+        open.onerror = () => {
+          reject(new Error('cannot open the store'));
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('entity-1').objectStore('entity-1').getAll();
+          request.onerror = () => {
+            db.close();
+            reject(new Error('cannot read'));
+          };
+          request.onsuccess = () => {
+            db.close();
+            resolve(
+              (request.result as { data: ArrayBuffer }[]).map(({ data }) => {
+                const text = String.fromCharCode(...new Uint8Array(data));
+                return /entry-\d+/.exec(text)?.[0] ?? 'unreadable record';
+              }),
+            );
+          };
+        };
+      }),
+  );
+}
+
+const CATEGORY = 'Durable';
+/** Saves through the app, each followed by a kill: one category, then this many passwords. */
+const PASSWORD_TRIALS = 20;
+const TRIAL_MS = 45_000;
+
+const secretOf = (title: string): string => `${title}: sécret ✓ ${title.length * 7919}`;
+
+test('every committed save survives the browser being killed right after it', async ({
+  baseURL,
+}) => {
+  const trials = PASSWORD_TRIALS + 1;
+  test.setTimeout((trials + 1) * TRIAL_MS);
+  const origin = new URL(baseURL ?? 'http://localhost').origin;
+  const profile = await mkdtemp(join(tmpdir(), 'vantorix-durable-'));
+  const saved: string[] = [];
+  const durabilities = new Set<string>();
+  const running = new Set<OwnBrowser>();
+
+  /**
+   * One start of the browser on the profile: everything saved before is there and readable;
+   * then, unless this is the last start, one more save, and a kill the moment it commits.
+   */
+  async function trial(n: number): Promise<void> {
+    const own = await startBrowser(profile);
+    running.add(own);
+    const { context } = own;
+    const offences = await watchOffences(context, origin);
+    // Tells the test the moment a write transaction of the store commits.
+    await context.addInitScript(() => {
+      const transaction = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, 'transaction')
+        ?.value as (
+        this: IDBDatabase,
+        ...args: Parameters<IDBDatabase['transaction']>
+      ) => IDBTransaction;
+      IDBDatabase.prototype.transaction = function (
+        this: IDBDatabase,
+        ...args: Parameters<IDBDatabase['transaction']>
+      ) {
+        const tx = transaction.apply(this, args);
+        if (this.name === 'vantorix' && tx.mode === 'readwrite') {
+          tx.addEventListener('complete', () => {
+            console.log(`committed ${[...tx.objectStoreNames].join(',')} ${tx.durability}`);
+          });
+        }
+        return tx;
+      };
+    });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${origin}/`);
+    await page.getByRole('tab', { name: 'Saved' }).click();
+    await expect(page.getByRole('heading', { name: 'Saved Categories' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+
+    if (n > 1) {
+      expect(await storedTitles(page)).toEqual(saved);
+      await page.getByText(CATEGORY, { exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Add password' })).toBeVisible();
+      await expect(page.getByText('Error loading in passwords')).toHaveCount(0);
+      const last = saved.at(-1);
+      if (last) {
+        // The newest row is last: scroll the list to its end and read the password back.
+        await page.mouse.move(195, 500);
+        await page.mouse.wheel(0, 100_000);
+        await page.getByText(last, { exact: true }).click();
+        const details = page.getByRole('dialog', { name: last });
+        await expect(details.getByText(secretOf(last), { exact: true })).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(details).toHaveCount(0);
+      }
+    }
+
+    if (n > trials) {
+      expect(offences).toEqual([]);
+      await own.kill();
+      return;
+    }
+
+    const target = n === 1 ? 'entity-2' : 'entity-1';
+    let armed = false;
+    const killed = new Promise<void>((resolve) => {
+      context.on('console', (message) => {
+        const [word, stores, durability] = message.text().split(' ');
+        if (word !== 'committed' || !armed || !stores?.split(',').includes(target)) return;
+        armed = false;
+        durabilities.add(durability ?? '');
+        resolve(own.kill());
+      });
+    });
+    let save;
+    if (n === 1) {
+      await page.getByRole('button', { name: 'Create Category' }).click();
+      const create = page.getByRole('dialog', { name: 'Create Category' });
+      await create.getByRole('textbox', { name: 'name' }).fill(CATEGORY);
+      await create.getByRole('textbox', { name: 'description' }).fill('killed after each save');
+      save = create.getByRole('button', { name: 'Save' });
+    } else {
+      const title = `entry-${n}`;
+      await page.getByRole('button', { name: 'Add password' }).click();
+      const add = page.getByRole('dialog', { name: 'Add Password' });
+      await add.getByRole('textbox', { name: 'title' }).fill(title);
+      await add.getByRole('textbox', { name: 'username' }).fill(`user ${n}`);
+      await add.getByRole('textbox', { name: 'password' }).fill(secretOf(title));
+      save = add.getByRole('button', { name: 'save' });
+    }
+    expect(offences).toEqual([]);
+    armed = true;
+    // The click may or may not report back before the browser dies.
+    const clicking = save.click().catch(() => undefined);
+    await bounded('the save to commit', 15_000, () => killed);
+    await bounded('the click to settle', 5_000, () => clicking);
+    if (n > 1) saved.push(`entry-${n}`);
+  }
+
+  try {
+    for (let n = 1; n <= trials + 1; n += 1) {
+      await bounded(`start ${n}`, TRIAL_MS, () => trial(n));
+      for (const own of running) {
+        await own.browser.close().catch(() => undefined);
+        running.delete(own);
+      }
+    }
+  } finally {
+    for (const own of running) await own.kill();
+    await rm(profile, { recursive: true, force: true });
+  }
+  expect(saved).toHaveLength(PASSWORD_TRIALS);
+  // Each commit waited for the disk.
+  expect([...durabilities]).toEqual(['strict']);
+});
