@@ -30,15 +30,25 @@ export const KEY_DATABASE = 'vantorix-keys';
 const KEY_STORE = 'keys';
 const KEY_NAME = 'password-at-rest';
 
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i] ?? 0);
   return btoa(text);
 }
 
+/**
+ * Decodes standard base64; null when the text is not base64. A list decodes thousands at once:
+ * atob and a plain loop beat Uint8Array.from with a mapper, and Uint8Array.fromBase64, in Chromium.
+ */
 function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
   } catch (_) {
     return null;
   }
@@ -125,7 +135,7 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
       await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: CONTEXT },
         key,
-        new TextEncoder().encode(plain),
+        utf8.encode(plain),
       ),
     );
     const payload = new Uint8Array(IV_BYTES + sealed.length);
@@ -146,14 +156,14 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
     }
     const payload = fromBase64(stored.slice(colon + 1));
     if (!payload || payload.length < IV_BYTES + TAG_BYTES) throw authenticationFailed();
-    const key = await this.keyForReading();
+    const key = await (this.key ?? this.keyForReading());
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: payload.subarray(0, IV_BYTES), additionalData: CONTEXT },
         key,
         payload.subarray(IV_BYTES),
       );
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      return strictUtf8.decode(plain);
     } catch (_) {
       throw authenticationFailed();
     }

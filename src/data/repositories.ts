@@ -50,8 +50,7 @@ export class CategoryRepository {
   async deleteCategory(category: PasswordCategory): Promise<void> {
     const { store, passwordBox, categoryBox } = databaseService();
     await store.write([passwordBox, categoryBox], async (tx) => {
-      const ids = await tx.findIds(passwordBox, category.passwords.condition(category.id));
-      for (const id of ids) await tx.remove(passwordBox, id);
+      await tx.removeWhere(passwordBox, category.passwords.condition(category.id));
       await tx.remove(categoryBox, category.id);
     });
   }

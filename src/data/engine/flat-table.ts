@@ -2,7 +2,11 @@ import { formatError } from './errors.ts';
 import { MAX_ID } from './schema.ts';
 
 const MAX_DATE_MS = 8.64e15;
+const MAX_DATE = BigInt(MAX_DATE_MS);
+const MAX_ID_BIG = BigInt(MAX_ID);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** Strings up to this length that are plain ASCII skip the decoder's per-call cost. */
+const SHORT_ASCII = 128;
 
 /**
  * A bounds-checked view of the root table of a finished FlatBuffers buffer. Every offset is
@@ -61,13 +65,13 @@ export class FlatTable {
   /** A non-negative id that a JS number holds exactly. */
   id(slot: number): number {
     const value = this.int64(slot);
-    if (value < 0n || value > BigInt(MAX_ID)) throw formatError(`id ${value} in slot ${slot}`);
+    if (value < 0n || value > MAX_ID_BIG) throw formatError(`id ${value} in slot ${slot}`);
     return Number(value);
   }
 
   date(slot: number): Date {
     const ms = this.int64(slot);
-    if (ms > BigInt(MAX_DATE_MS) || ms < -BigInt(MAX_DATE_MS)) {
+    if (ms > MAX_DATE || ms < -MAX_DATE) {
       throw formatError(`instant ${ms} in slot ${slot} is outside the range of dates`);
     }
     return new Date(Number(ms));
@@ -85,6 +89,10 @@ export class FlatTable {
     if (end + 1 > this.bytes.byteLength || this.bytes[end] !== 0) {
       throw formatError(`string of slot ${slot} runs past the end of the buffer`);
     }
+    if (length <= SHORT_ASCII) {
+      const text = asciiText(this.bytes, start + 4, end);
+      if (text !== null) return text;
+    }
     try {
       return utf8.decode(this.bytes.subarray(start + 4, end));
     } catch (_) {
@@ -98,4 +106,15 @@ export class FlatTable {
     if (at === null) throw formatError(`slot ${slot} is absent and cannot be set`);
     this.view.setBigInt64(at, value, true);
   }
+}
+
+/** The text of bytes[start, end) when every byte is ASCII (valid UTF-8 as it stands), else null. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string | null {
+  let text = '';
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i] ?? 0x80;
+    if (byte > 0x7f) return null;
+    text += String.fromCharCode(byte);
+  }
+  return text;
 }

@@ -1,5 +1,5 @@
 import { Builder } from 'flatbuffers';
-import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { openDB, unwrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { StoreError, StoreErrorCode, describeError, engineError, formatError } from './errors.ts';
 import { FlatTable } from './flat-table.ts';
 import {
@@ -164,6 +164,8 @@ export interface WriteTransaction {
   findIds<T>(box: Box<T>, condition?: Condition): Promise<number[]>;
   /** Removes the object with `id`; resolves whether one was there. */
   remove<T>(box: Box<T>, id: number): Promise<boolean>;
+  /** Removes every object that matches `condition`; resolves how many there were. */
+  removeWhere<T>(box: Box<T>, condition: Condition): Promise<number>;
 }
 
 export class Store implements StoreAccess {
@@ -218,15 +220,27 @@ export class Store implements StoreAccess {
     const tx = this.writeTransaction(names);
     const changed = new Set<number>();
     const operations: WriteTransaction = {
-      findIds: async <T>(box: Box<T>, condition?: Condition) =>
-        (await box.readRecords(tx, condition, true)).map((r) => r.key),
+      findIds: <T>(box: Box<T>, condition?: Condition) => box.readKeys(tx, condition),
       remove: async <T>(box: Box<T>, id: number) => {
         checkId(id, `Removing ${box.entity.name}`);
         const store = tx.objectStore(entityStoreName(box.entity.id));
-        if ((await store.getKey(id)) === undefined) return false;
-        await store.delete(id);
+        // Requests run in order: the look-up sees the object before the delete, which needs no
+        // wait of its own (a failure aborts the transaction, and the write reports it).
+        const found = store.getKey(id);
+        unwrap(store).delete(id);
+        if ((await found) === undefined) return false;
         changed.add(box.entity.id);
         return true;
+      },
+      removeWhere: async <T>(box: Box<T>, condition: Condition) => {
+        const ids = await box.readKeys(tx, condition);
+        if (ids.length === 0) return 0;
+        // One request after the other without waiting between them: the transaction keeps
+        // their order, and waiting for each would cost a round trip per object.
+        const store = unwrap(tx.objectStore(entityStoreName(box.entity.id)));
+        for (const id of ids) store.delete(id);
+        changed.add(box.entity.id);
+        return ids.length;
       },
     };
     await inTransaction(tx, 'Writing', () => work(operations));
@@ -298,11 +312,6 @@ export class Store implements StoreAccess {
   }
 }
 
-interface ReadRecord {
-  key: number;
-  value: unknown;
-}
-
 export class Box<T> {
   readonly entity: ModelEntity;
   private readonly storeName: string;
@@ -337,11 +346,11 @@ export class Box<T> {
     }
     const tx = this.store.writeTransaction([this.storeName, SEQUENCES]);
     const ids = await inTransaction(tx, doing, async () => {
-      const sequences = tx.objectStore(SEQUENCES);
-      const stored: unknown = await sequences.get(this.entity.id);
+      const stored: unknown = await tx.objectStore(SEQUENCES).get(this.entity.id);
       const initial = typeof stored === 'number' ? stored : 0;
       let last = initial;
       const given: number[] = [];
+      const records = unwrap(tx.objectStore(this.storeName));
       for (const { bytes, table, id: written } of encoded) {
         let id = written;
         if (id === 0) {
@@ -356,10 +365,12 @@ export class Box<T> {
         } else if (id > last) {
           last = id;
         }
-        await tx.objectStore(this.storeName).put(this.record(bytes, table), id);
+        // Issued back to back, not awaited one by one: the transaction runs them in order and
+        // any failure aborts it, which the commit below reports.
+        records.put(this.record(bytes, table), id);
         given.push(id);
       }
-      if (last !== initial) await sequences.put(last, this.entity.id);
+      if (last !== initial) unwrap(tx.objectStore(SEQUENCES)).put(last, this.entity.id);
       return given;
     });
     objects.forEach((object, i) => {
@@ -408,27 +419,29 @@ export class Box<T> {
     );
   }
 
-  /** @internal */
-  async readRecords(
-    tx: AnyTransaction,
-    condition: Condition | undefined,
-    keysOnly: boolean,
-  ): Promise<ReadRecord[]> {
+  /** @internal The matching stored values in ascending id order, in one read of the values. */
+  async readValues(tx: AnyTransaction, condition: Condition | undefined): Promise<unknown[]> {
     const store = tx.objectStore(this.storeName);
     if (condition && condition.equals !== 0) {
-      const index = store.index(this.indexFor(condition).name);
-      const keys = (await index.getAllKeys(condition.equals)) as number[];
-      if (keysOnly) return keys.map((key) => ({ key, value: undefined }));
-      const values: unknown[] = await index.getAll(condition.equals);
-      return keys.map((key, i) => ({ key, value: values[i] }));
+      return store.index(this.indexFor(condition).name).getAll(condition.equals);
     }
-    const keys = (await store.getAllKeys()) as number[];
     const values: unknown[] = await store.getAll();
-    const all = keys.map((key, i) => ({ key, value: values[i] }));
-    if (!condition) return all;
+    if (!condition) return values;
     // Zero is left out of the index: those objects are the ones without the field.
     const name = this.indexFor(condition).name;
-    return all.filter((r) => (r.value as Partial<StoredRecord> | undefined)?.[name] === undefined);
+    return values.filter((v) => (v as Partial<StoredRecord> | undefined)?.[name] === undefined);
+  }
+
+  /** @internal The matching ids in ascending order, read without the values. */
+  async readKeys(tx: AnyTransaction, condition: Condition | undefined): Promise<number[]> {
+    const store = tx.objectStore(this.storeName);
+    if (!condition) return (await store.getAllKeys()) as number[];
+    const index = store.index(this.indexFor(condition).name);
+    if (condition.equals !== 0) return (await index.getAllKeys(condition.equals)) as number[];
+    // Zero: every id that the index leaves out.
+    const [all, indexed] = await Promise.all([store.getAllKeys(), index.getAllKeys()]);
+    const inIndex = new Set(indexed);
+    return (all as number[]).filter((key) => !inIndex.has(key));
   }
 
   /** @internal */
@@ -457,6 +470,13 @@ export class Box<T> {
       return Promise.reject(formatError(`a ${this.entity.name} record holds no table buffer`));
     }
     return this.binding.readObject(this.store, new Uint8Array(data));
+  }
+
+  /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */
+  decodeAll(values: readonly unknown[]): Promise<T[]> {
+    const decoded = new Array<Promise<T>>(values.length);
+    for (let i = 0; i < values.length; i++) decoded[i] = this.decode(values[i]);
+    return Promise.all(decoded);
   }
 
   private indexFor(condition: Condition): ModelProperty {
@@ -493,19 +513,18 @@ export class Query<T> {
   async find(): Promise<T[]> {
     this.checkOpen();
     const tx = this.box.transaction();
-    const records = await inTransaction(tx, `Finding ${this.box.entity.name}`, () =>
-      this.box.readRecords(tx, this.condition, false),
+    const values = await inTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+      this.box.readValues(tx, this.condition),
     );
-    return Promise.all(records.map((r) => this.box.decode(r.value)));
+    return this.box.decodeAll(values);
   }
 
   async findIds(): Promise<number[]> {
     this.checkOpen();
     const tx = this.box.transaction();
-    const records = await inTransaction(tx, `Finding ${this.box.entity.name}`, () =>
-      this.box.readRecords(tx, this.condition, true),
+    return inTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+      this.box.readKeys(tx, this.condition),
     );
-    return records.map((r) => r.key);
   }
 
   async count(): Promise<number> {
