@@ -117,17 +117,22 @@ describe('SwipeTile', () => {
     if (options.dy) expect(moved).toEqual([]);
   });
 
-  it('the click that follows a drag is no tap; the next tap is one', () => {
+  it('the click that follows a drag is no tap; the next tap or Enter is one', () => {
     const tile = renderTile();
     const row = screen.getByRole('button', { name: 'Work' });
     drag(row, 40, { stepMs: 25 });
     fireEvent.click(row);
     expect(tile.onTap).not.toHaveBeenCalled();
+    // A touch drag is followed by no click at all; Enter on the row afterwards is a tap.
+    drag(row, 40, { stepMs: 25 });
+    fireEvent.keyDown(row, { key: 'Enter' });
+    fireEvent.click(row);
+    expect(tile.onTap).toHaveBeenCalledOnce();
     point(row, 'pointerdown', 100, 30, 5000);
     point(row, 'pointermove', 103, 31, 5010);
     point(row, 'pointerup', 103, 31, 5020);
     fireEvent.click(row);
-    expect(tile.onTap).toHaveBeenCalledOnce();
+    expect(tile.onTap).toHaveBeenCalledTimes(2);
   });
 
   it('is a button named by its title with Edit and Delete buttons for keyboards', async () => {

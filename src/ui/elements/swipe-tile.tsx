@@ -139,6 +139,10 @@ export function SwipeTile({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        onKeyDown={() => {
+          // A click from the keyboard is always meant.
+          suppressClick.current = false;
+        }}
         onClickCapture={(event) => {
           if (!suppressClick.current) return;
           suppressClick.current = false;
