@@ -60,6 +60,27 @@ const authenticationFailed = () =>
     'A stored password failed authentication: it was altered or sealed with another key',
   );
 
+function decrypt(key: CryptoKey, payload: Uint8Array<ArrayBuffer>): Promise<string> {
+  return crypto.subtle
+    .decrypt(
+      { name: 'AES-GCM', iv: payload.subarray(0, IV_BYTES), additionalData: CONTEXT },
+      key,
+      payload.subarray(IV_BYTES),
+    )
+    .then(
+      (plain) => {
+        try {
+          return strictUtf8.decode(plain);
+        } catch (_) {
+          throw authenticationFailed();
+        }
+      },
+      () => {
+        throw authenticationFailed();
+      },
+    );
+}
+
 /**
  * The at-rest key: a non-extractable AES-GCM key in its own database, created on first use.
  * Two pages starting at once end with the same key: the first `add` wins, the other reads it.
@@ -125,6 +146,8 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
   private key: Promise<CryptoKey> | null = null;
   /** One look-up of the key shared by every decryption that starts before it is known. */
   private pendingRead: Promise<CryptoKey | null> | null = null;
+  /** The key once it is known, so that an open need not wait for a promise of it. */
+  private knownKey: CryptoKey | null = null;
 
   constructor(private readonly keys: AtRestKeyStore = new AtRestKeyStore()) {}
 
@@ -144,36 +167,38 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
     return `${AT_REST_MARK}${VERSION}:${toBase64(payload)}`;
   }
 
-  async open(stored: string): Promise<string> {
-    if (!stored.startsWith(AT_REST_MARK)) return stored;
+  /**
+   * Not an async function on purpose: a list opens thousands of values at once, and starting each
+   * decryption at once (with the key already known) spares the engine several promise hops each.
+   */
+  open(stored: string): Promise<string> {
+    if (!stored.startsWith(AT_REST_MARK)) return Promise.resolve(stored);
     const colon = stored.indexOf(':', AT_REST_MARK.length);
     const version = colon < 0 ? '' : stored.slice(AT_REST_MARK.length, colon);
     if (version !== VERSION) {
-      throw new StoreError(
-        StoreErrorCode.Format,
-        `A stored password has an unknown at-rest version "${version.slice(0, 8)}"`,
+      return Promise.reject(
+        new StoreError(
+          StoreErrorCode.Format,
+          `A stored password has an unknown at-rest version "${version.slice(0, 8)}"`,
+        ),
       );
     }
     const payload = fromBase64(stored.slice(colon + 1));
-    if (!payload || payload.length < IV_BYTES + TAG_BYTES) throw authenticationFailed();
-    const key = await (this.key ?? this.keyForReading());
-    try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: payload.subarray(0, IV_BYTES), additionalData: CONTEXT },
-        key,
-        payload.subarray(IV_BYTES),
-      );
-      return strictUtf8.decode(plain);
-    } catch (_) {
-      throw authenticationFailed();
+    if (!payload || payload.length < IV_BYTES + TAG_BYTES) {
+      return Promise.reject(authenticationFailed());
     }
+    if (this.knownKey) return decrypt(this.knownKey, payload);
+    return this.keyForReading().then((key) => decrypt(key, payload));
   }
 
   private keyForWriting(): Promise<CryptoKey> {
-    this.key ??= this.keys.readOrCreate().catch((error: unknown) => {
-      this.key = null;
-      throw error;
-    });
+    this.key ??= this.keys.readOrCreate().then(
+      (key) => (this.knownKey = key),
+      (error: unknown) => {
+        this.key = null;
+        throw error;
+      },
+    );
     return this.key;
   }
 
@@ -191,6 +216,7 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
       );
     }
     this.key ??= Promise.resolve(key);
+    this.knownKey ??= key;
     return this.key;
   }
 }

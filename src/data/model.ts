@@ -106,20 +106,28 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
       b.finish(b.endObject());
       return id;
     },
-    async readObject(store, bytes): Promise<Password> {
-      const t = new FlatTable(bytes);
-      const id = t.id(0);
-      const title = t.string(1);
-      const username = t.string(2);
-      const stored = t.string(3);
-      const createdAt = t.date(4);
-      const updatedAt = t.date(5);
-      const categoryId = t.id(6);
-      const password = await cipher.open(stored);
-      const object = new Password({ id, title, username, password, createdAt, updatedAt });
-      object.category.targetId = categoryId;
-      object.category.attach(store);
-      return object;
+    readObject(store, bytes): Promise<Password> {
+      try {
+        const t = new FlatTable(bytes);
+        const object = new Password({
+          id: t.id(0),
+          title: t.string(1),
+          username: t.string(2),
+          password: '',
+          createdAt: t.date(4),
+          updatedAt: t.date(5),
+        });
+        const stored = t.string(3);
+        object.category.targetId = t.id(6);
+        object.category.attach(store);
+        // The object is handed out only once its password is open.
+        return cipher.open(stored).then((password) => {
+          object.password = password;
+          return object;
+        });
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     },
   };
 }

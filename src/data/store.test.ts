@@ -142,6 +142,32 @@ describe('ids', () => {
     expect((await again.query().find()).map((c) => c.id)).toEqual([1, 4, 5]);
   });
 
+  it('gives distinct ids to puts started together, and none that another page gave', async () => {
+    const { directory, categories } = await fresh();
+    const together = ['a', 'b', 'c'].map(category);
+    expect(await Promise.all(together.map((c) => categories.put(c)))).toEqual([1, 2, 3]);
+    // Another page gives ids 4 and 5 (and removes them again) behind this page's back.
+    const db = await openDB(directory);
+    try {
+      await db.put('sequences', 5, 2);
+    } finally {
+      db.close();
+    }
+    expect(
+      await Promise.all([categories.put(category('d')), categories.put(category('e'))]),
+    ).toEqual([6, 7]);
+    expect(await categories.put(category('f'))).toBe(8);
+    const stored = await categories.query().find();
+    expect(stored.map((c) => [c.id, c.name])).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+      [3, 'c'],
+      [6, 'd'],
+      [7, 'e'],
+      [8, 'f'],
+    ]);
+  });
+
   it('refuses an id past 2^53-1 and stores nothing of the failed put', async () => {
     const { categories } = await fresh();
     const last = category('last');

@@ -83,6 +83,15 @@ function checkId(id: number, doing: string): void {
   }
 }
 
+/** The guessed sequence value of a put was out of date: the put was aborted, nothing stored. */
+class StaleSequence extends Error {
+  constructor() {
+    super('The id sequence changed in another page');
+  }
+}
+
+const sequenceValue = (stored: unknown): number => (typeof stored === 'number' ? stored : 0);
+
 /** Runs `work` in one transaction; rejects (and aborts) on any failure, resolves once committed. */
 async function inTransaction<R>(
   tx: AnyTransaction,
@@ -101,6 +110,24 @@ async function inTransaction<R>(
     } catch (_) {
       // Already finished or aborted: the failure below is the one to report.
     }
+    if (error instanceof StaleSequence) throw error;
+    throw engineError(doing, error);
+  }
+}
+
+/**
+ * Runs reads in a read-only transaction. Its results count once its requests have succeeded:
+ * waiting for the transaction to finish as well would add a round trip to every find.
+ */
+async function inReadTransaction<R>(
+  tx: AnyTransaction,
+  doing: string,
+  work: () => Promise<R>,
+): Promise<R> {
+  try {
+    return await work();
+  } catch (error) {
+    tx.done.catch(() => undefined);
     throw engineError(doing, error);
   }
 }
@@ -316,6 +343,11 @@ export class Box<T> {
   readonly entity: ModelEntity;
   private readonly storeName: string;
   private readonly indexed: readonly ModelProperty[];
+  /**
+   * The last id given as this page expects it once its queued puts commit; null when not known.
+   * Only a guess: every put checks it against the stored sequence in its own transaction.
+   */
+  private knownSequence: number | null = null;
 
   constructor(
     private readonly store: Store,
@@ -344,41 +376,79 @@ export class Box<T> {
       const bytes = builder.asUint8Array().slice();
       encoded.push({ bytes, table: new FlatTable(bytes), id });
     }
-    const tx = this.store.writeTransaction([this.storeName, SEQUENCES]);
-    const ids = await inTransaction(tx, doing, async () => {
-      const stored: unknown = await tx.objectStore(SEQUENCES).get(this.entity.id);
-      const initial = typeof stored === 'number' ? stored : 0;
-      let last = initial;
-      const given: number[] = [];
-      const records = unwrap(tx.objectStore(this.storeName));
-      for (const { bytes, table, id: written } of encoded) {
-        let id = written;
-        if (id === 0) {
-          if (last >= MAX_ID) {
-            throw new StoreError(
-              StoreErrorCode.IdOverflow,
-              `${doing}: no id is left for a new object (the largest id ${MAX_ID} was given)`,
-            );
-          }
-          id = ++last;
-          table.setInt64(0, BigInt(id));
-        } else if (id > last) {
-          last = id;
-        }
-        // Issued back to back, not awaited one by one: the transaction runs them in order and
-        // any failure aborts it, which the commit below reports.
-        records.put(this.record(bytes, table), id);
-        given.push(id);
-      }
-      if (last !== initial) unwrap(tx.objectStore(SEQUENCES)).put(last, this.entity.id);
-      return given;
-    });
+    let ids: number[];
+    try {
+      ids = await this.writeEncoded(encoded, this.knownSequence, doing);
+    } catch (error) {
+      if (!(error instanceof StaleSequence)) throw error;
+      // Another page gave ids since this one last looked: nothing was stored, go again.
+      this.knownSequence = null;
+      ids = await this.writeEncoded(encoded, null, doing);
+    }
     objects.forEach((object, i) => {
       const id = ids[i];
       if (id !== undefined && this.binding.getId(object) === 0) this.binding.setId(object, id);
     });
     this.store.notify([this.entity.id], true);
     return ids;
+  }
+
+  /**
+   * One write transaction of encoded objects. With `guess` (the sequence value this page
+   * expects) the records are issued at once, beside the read of the sequence, sparing a
+   * round trip; should the read disagree, the transaction is aborted before anything counts.
+   */
+  private writeEncoded(
+    encoded: readonly { bytes: Uint8Array; table: FlatTable; id: number }[],
+    guess: number | null,
+    doing: string,
+  ): Promise<number[]> {
+    const tx = this.store.writeTransaction([this.storeName, SEQUENCES]);
+    return inTransaction(tx, doing, async () => {
+      const sequenceRead = tx.objectStore(SEQUENCES).get(this.entity.id);
+      const issue = (initial: number): number[] => {
+        let last = initial;
+        const given: number[] = [];
+        const records = unwrap(tx.objectStore(this.storeName));
+        for (const { bytes, table, id: written } of encoded) {
+          let id = written;
+          if (id === 0) {
+            if (last >= MAX_ID) {
+              throw new StoreError(
+                StoreErrorCode.IdOverflow,
+                `${doing}: no id is left for a new object (the largest id ${MAX_ID} was given)`,
+              );
+            }
+            id = ++last;
+            table.setInt64(0, BigInt(id));
+          } else if (id > last) {
+            last = id;
+          }
+          // Issued back to back, not awaited one by one: the transaction runs them in order
+          // and any failure aborts it, which the commit reports.
+          records.put(this.record(bytes, table), id);
+          given.push(id);
+        }
+        if (last !== initial) unwrap(tx.objectStore(SEQUENCES)).put(last, this.entity.id);
+        // A put that starts before this one commits runs after it: it can guess past it.
+        this.knownSequence = last;
+        return given;
+      };
+      if (guess === null) return issue(sequenceValue(await sequenceRead));
+      let given: number[] | null = null;
+      let failure: unknown = null;
+      try {
+        given = issue(guess);
+      } catch (error) {
+        failure = error;
+      }
+      if (sequenceValue(await sequenceRead) !== guess) throw new StaleSequence();
+      if (given === null) throw failure;
+      return given;
+    }).catch((error: unknown) => {
+      this.knownSequence = null;
+      throw error;
+    });
   }
 
   /** Removes the object with `id`; an id that is not stored changes nothing. */
@@ -393,7 +463,7 @@ export class Box<T> {
   async get(id: number): Promise<T | null> {
     checkId(id, `Reading ${this.entity.name}`);
     const tx = this.store.readTransaction([this.storeName]);
-    const value: unknown = await inTransaction(tx, `Reading ${this.entity.name}`, () =>
+    const value: unknown = await inReadTransaction(tx, `Reading ${this.entity.name}`, () =>
       tx.objectStore(this.storeName).get(id),
     );
     return value === undefined ? null : this.decode(value);
@@ -414,7 +484,7 @@ export class Box<T> {
       this.indexFor({ property, equals: v });
     });
     const tx = this.store.readTransaction([this.storeName]);
-    return inTransaction(tx, `Counting ${this.entity.name}`, () =>
+    return inReadTransaction(tx, `Counting ${this.entity.name}`, () =>
       Promise.all(values.map((v) => this.countIn(tx, { property, equals: v }))),
     );
   }
@@ -513,7 +583,7 @@ export class Query<T> {
   async find(): Promise<T[]> {
     this.checkOpen();
     const tx = this.box.transaction();
-    const values = await inTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+    const values = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
       this.box.readValues(tx, this.condition),
     );
     return this.box.decodeAll(values);
@@ -522,7 +592,7 @@ export class Query<T> {
   async findIds(): Promise<number[]> {
     this.checkOpen();
     const tx = this.box.transaction();
-    return inTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+    return inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
       this.box.readKeys(tx, this.condition),
     );
   }
@@ -530,7 +600,7 @@ export class Query<T> {
   async count(): Promise<number> {
     this.checkOpen();
     const tx = this.box.transaction();
-    return inTransaction(tx, `Counting ${this.box.entity.name}`, () =>
+    return inReadTransaction(tx, `Counting ${this.box.entity.name}`, () =>
       this.box.countIn(tx, this.condition),
     );
   }
