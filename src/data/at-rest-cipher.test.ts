@@ -66,6 +66,20 @@ describe('at-rest cipher', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
+  it('opens many values of every length together, each to its own password', async () => {
+    const database = keyDatabase();
+    const writer = cipherOn(database);
+    const secrets = Array.from({ length: 40 }, (_, n) => 'p✓'.repeat(n)).concat('x'.repeat(3000));
+    const sealed = await Promise.all(secrets.map((s) => writer.seal(s)));
+    // A fresh reader waits for its key first; the writer knows its key and opens at once.
+    for (const reader of [cipherOn(database), writer]) {
+      expect(await Promise.all(sealed.map((s) => reader.open(s)))).toEqual(secrets);
+    }
+    // Written without padding or with a line break by another tool: still base64, still opens.
+    const loose = sealed.map((s) => s.replace(/=+$/, '').replace(/^(.{30})/s, '$1\n'));
+    expect(await Promise.all(loose.map((s) => writer.open(s)))).toEqual(secrets);
+  });
+
   it('refuses a value sealed under another key', async () => {
     const sealed = await cipherOn(keyDatabase()).seal('a secret');
     const other = cipherOn(keyDatabase());

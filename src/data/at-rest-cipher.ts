@@ -39,13 +39,54 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
+
 /**
- * Decodes standard base64; null when the text is not base64. A list decodes thousands at once:
- * atob and a plain loop beat Uint8Array.from with a mapper, and Uint8Array.fromBase64, in Chromium.
+ * Where payloads are decoded. WebCrypto copies its inputs when called, so one buffer serves
+ * every decryption: a list opens thousands at once, and a fresh small array each (made whole
+ * by the views on it) costs more than the decoding itself.
  */
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+let scratch = new Uint8Array(new ArrayBuffer(512));
+
+/** Decodes canonical padded base64 from `text[start..]` into `out`; -1 when it is not that. */
+function decodeBase64Into(text: string, start: number, out: Uint8Array): number {
+  const length = text.length - start;
+  if (length % 4 !== 0) return -1;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(text.length - 1) === 61) {
+    padding = length > 1 && text.charCodeAt(text.length - 2) === 61 ? 2 : 1;
+  }
+  const bytes = (length / 4) * 3 - padding;
+  if (bytes > out.length) return -1;
+  let at = 0;
+  for (let i = start; i < text.length; i += 4) {
+    const a = SEXTETS[text.charCodeAt(i)] ?? -1;
+    const b = SEXTETS[text.charCodeAt(i + 1)] ?? -1;
+    const last = i + 4 === text.length;
+    const c = last && padding === 2 ? 0 : (SEXTETS[text.charCodeAt(i + 2)] ?? -1);
+    const d = last && padding >= 1 ? 0 : (SEXTETS[text.charCodeAt(i + 3)] ?? -1);
+    if ((a | b | c | d) < 0) return -1;
+    const triple = (a << 18) | (b << 12) | (c << 6) | d;
+    out[at++] = triple >> 16;
+    if (at < bytes) out[at++] = (triple >> 8) & 0xff;
+    if (at < bytes) out[at++] = triple & 0xff;
+  }
+  return bytes;
+}
+
+/**
+ * The payload of `text[start..]` in the scratch buffer (valid until the next call), or null
+ * when it is not base64. Anything but the canonical form goes the lenient way of atob.
+ */
+function payloadOf(text: string, start: number): Uint8Array<ArrayBuffer> | null {
+  const room = ((text.length - start) / 4) * 3;
+  if (room > scratch.length) scratch = new Uint8Array(new ArrayBuffer(Math.ceil(room) + 64));
+  const length = decodeBase64Into(text, start, scratch);
+  if (length >= 0) return scratch.subarray(0, length);
   try {
-    const binary = atob(text);
+    const binary = atob(text.slice(start));
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
@@ -183,12 +224,14 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
         ),
       );
     }
-    const payload = fromBase64(stored.slice(colon + 1));
+    const payload = payloadOf(stored, colon + 1);
     if (!payload || payload.length < IV_BYTES + TAG_BYTES) {
       return Promise.reject(authenticationFailed());
     }
     if (this.knownKey) return decrypt(this.knownKey, payload);
-    return this.keyForReading().then((key) => decrypt(key, payload));
+    // Waiting for the key: the scratch buffer will be reused by then.
+    const own = payload.slice();
+    return this.keyForReading().then((key) => decrypt(key, own));
   }
 
   private keyForWriting(): Promise<CryptoKey> {
