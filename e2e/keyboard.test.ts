@@ -213,7 +213,10 @@ test('categories and passwords by keyboard alone; dialogs hold and return the fo
   const removePassword = dialog(page, 'Delete password');
   await tabTo(page, removePassword.getByRole('button', { name: 'Delete' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('list', { name: 'Passwords' }).getByRole('listitem')).toHaveCount(0);
+  const passwords = page.getByRole('list', { name: 'Passwords' });
+  await expect(passwords.getByRole('listitem')).toHaveCount(0);
+  // The deleted row took the focus with it; the list keeps it rather than the page.
+  await expect(passwords).toBeFocused();
 
   // Back to the Saved tab, then delete the category from its row.
   await tabTo(page, page.getByRole('button', { name: 'Back' }), true);
@@ -226,4 +229,5 @@ test('categories and passwords by keyboard alone; dialogs hold and return the fo
   await page.keyboard.press('Enter');
   await expectAnnounced(page, 'Category Deleted Successfully');
   await expect(row(page, 'Office')).toHaveCount(0);
+  await expect(page.getByRole('list', { name: 'Categories' })).toBeFocused();
 });

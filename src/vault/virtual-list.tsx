@@ -112,6 +112,45 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     };
   }, []);
 
+  // The row that holds the focus. When it leaves the list (its record was deleted), the
+  // focus would fall to the page itself; it goes to the row now in its place instead.
+  const focused = useRef<{ key: string | number; index: number } | null>(null);
+  // Native listeners: the focus often comes back to a row from a closing dialog in the middle
+  // of a commit, where React's own focus events do not reach the list.
+  useEffect(() => {
+    const list = scroller.current;
+    if (!list) return undefined;
+    const onFocusIn = (event: globalThis.FocusEvent): void => {
+      const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+      const index = Number(row?.dataset['index']);
+      const item = latest.current.items[index];
+      focused.current = item === undefined ? null : { key: latest.current.itemKey(item), index };
+    };
+    const onFocusOut = (event: globalThis.FocusEvent): void => {
+      // A removed row loses the focus to nothing; a move elsewhere names where it went.
+      const next = event.relatedTarget as Node | null;
+      if (next && !list.contains(next)) focused.current = null;
+    };
+    list.addEventListener('focusin', onFocusIn);
+    list.addEventListener('focusout', onFocusOut);
+    return () => {
+      list.removeEventListener('focusin', onFocusIn);
+      list.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const was = focused.current;
+    const element = scroller.current;
+    if (!was || !element || items.some((item) => itemKey(item) === was.key)) return;
+    focused.current = null;
+    // Only a focus that fell to the page is moved; one taken elsewhere meanwhile stays.
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const index = Math.min(was.index, items.length - 1);
+    const row = element.querySelector<HTMLElement>(`[data-index="${index}"] button`);
+    (row ?? element.querySelector<HTMLElement>('[role="list"]'))?.focus();
+  }, [items, itemKey]);
+
   const onScroll = (): void => {
     const element = scroller.current;
     if (!element) return;
@@ -150,6 +189,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       <div
         role="list"
         aria-label={props.label}
+        tabIndex={-1}
         className="virtual-list__rows"
         style={{ height: layout.total }}
       >

@@ -33,6 +33,14 @@ export function useLayer(
     const element = elementRef.current;
     if (!element) return;
     const opener = document.activeElement;
+    // Where the focus goes back to: the opener, or, when the opener went away meanwhile (its
+    // row was deleted), its nearest ancestor that can hold the focus, such as the list.
+    const returnPath: HTMLElement[] = [];
+    for (let node = opener; node && node !== document.body; node = node.parentElement) {
+      if (node instanceof HTMLElement && (node === opener || node.hasAttribute('tabindex'))) {
+        returnPath.push(node);
+      }
+    }
     const id = layers.registry.open(kind, element);
     const entry = layers.back.push(
       () => {
@@ -44,9 +52,7 @@ export function useLayer(
     return () => {
       layers.registry.close(id);
       entry.release();
-      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
-        opener.focus({ preventScroll: true });
-      }
+      returnPath.find((node) => node.isConnected)?.focus({ preventScroll: true });
     };
   }, [layers, kind, host, focusTarget]);
 
