@@ -108,18 +108,19 @@ function decrypt(key: CryptoKey, payload: Uint8Array<ArrayBuffer>): Promise<stri
       key,
       payload.subarray(IV_BYTES),
     )
-    .then(
-      (plain) => {
-        try {
-          return strictUtf8.decode(plain);
-        } catch (_) {
-          throw authenticationFailed();
-        }
-      },
-      () => {
-        throw authenticationFailed();
-      },
-    );
+    .then(plainText, refuse);
+}
+
+// Shared by every decryption rather than made anew for each.
+function plainText(plain: ArrayBuffer): string {
+  try {
+    return strictUtf8.decode(plain);
+  } catch (_) {
+    throw authenticationFailed();
+  }
+}
+function refuse(): never {
+  throw authenticationFailed();
 }
 
 /**

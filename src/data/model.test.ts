@@ -142,6 +142,7 @@ describe('table layout', () => {
     ['one microsecond before the epoch', instantFromMicroseconds(-1), -1n],
     ['1999 microseconds', instantFromMicroseconds(1999), 1n],
     ['a far past', new Date(-8.64e15), -8640000000000000n],
+    ['a far future', new Date(8.64e15), 8640000000000000n],
   ])('stores %s as whole milliseconds', async (_, instant, ms) => {
     const bytes = await write(categoryBinding, category({ createdAt: instant }));
     expect(new FlatTable(bytes).int64(3)).toBe(ms);
@@ -233,10 +234,18 @@ describe('malformed tables', () => {
     ['a negative id', patched(categoryBytes, 48, int64(-1n))],
     ['an id over 2^53-1', patched(categoryBytes, 48, int64(2n ** 53n))],
     ['an instant outside the range of dates', patched(categoryBytes, 32, int64(8640000000000001n))],
+    ['an instant before the range of dates', patched(categoryBytes, 32, int64(-8640000000000001n))],
+    ['the smallest int64 as an id', patched(categoryBytes, 48, int64(-(2n ** 63n)))],
+    ['the largest int64 as an id', patched(categoryBytes, 48, int64(2n ** 63n - 1n))],
   ])('%s is a format error', async (_, bytes) => {
     const read = categoryBinding.readObject(noStore, bytes);
     await expect(read).rejects.toBeInstanceOf(StoreError);
     await expect(read).rejects.toMatchObject({ code: StoreErrorCode.Format });
+  });
+
+  it('reads the largest id exactly', async () => {
+    const bytes = patched(categoryBytes, 48, int64(2n ** 53n - 1n));
+    expect((await categoryBinding.readObject(noStore, bytes)).id).toBe(Number.MAX_SAFE_INTEGER);
   });
 
   it('turns any random or damaged buffer into an object or a format error', async () => {

@@ -2,8 +2,6 @@ import { formatError } from './errors.ts';
 import { MAX_ID } from './schema.ts';
 
 const MAX_DATE_MS = 8.64e15;
-const MAX_DATE = BigInt(MAX_DATE_MS);
-const MAX_ID_BIG = BigInt(MAX_ID);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** Strings up to this length that are plain ASCII skip the decoder's per-call cost. */
 const SHORT_ASCII = 128;
@@ -62,19 +60,30 @@ export class FlatTable {
     return at === null ? 0n : this.view.getBigInt64(at, true);
   }
 
+  /**
+   * An int64 slot as a number, without a BigInt per read: exact within +-(2^53 - 1), and
+   * beyond that never inside that range, which is all the checks below need.
+   */
+  private approximate(slot: number): number {
+    const at = this.fieldPosition(slot, 8);
+    if (at === null) return 0;
+    return this.view.getInt32(at + 4, true) * 0x1_0000_0000 + this.view.getUint32(at, true);
+  }
+
   /** A non-negative id that a JS number holds exactly. */
   id(slot: number): number {
-    const value = this.int64(slot);
-    if (value < 0n || value > MAX_ID_BIG) throw formatError(`id ${value} in slot ${slot}`);
-    return Number(value);
+    const value = this.approximate(slot);
+    if (value < 0 || value > MAX_ID) throw formatError(`id ${this.int64(slot)} in slot ${slot}`);
+    return value;
   }
 
   date(slot: number): Date {
-    const ms = this.int64(slot);
-    if (ms > MAX_DATE || ms < -MAX_DATE) {
-      throw formatError(`instant ${ms} in slot ${slot} is outside the range of dates`);
+    const ms = this.approximate(slot);
+    if (ms > MAX_DATE_MS || ms < -MAX_DATE_MS) {
+      const exact = this.int64(slot);
+      throw formatError(`instant ${exact} in slot ${slot} is outside the range of dates`);
     }
-    return new Date(Number(ms));
+    return new Date(ms);
   }
 
   string(slot: number): string {
@@ -110,11 +119,7 @@ export class FlatTable {
 
 /** The text of bytes[start, end) when every byte is ASCII (valid UTF-8 as it stands), else null. */
 function asciiText(bytes: Uint8Array, start: number, end: number): string | null {
-  let text = '';
-  for (let i = start; i < end; i++) {
-    const byte = bytes[i] ?? 0x80;
-    if (byte > 0x7f) return null;
-    text += String.fromCharCode(byte);
-  }
-  return text;
+  for (let i = start; i < end; i++) if ((bytes[i] ?? 0x80) > 0x7f) return null;
+  // One string made from the codes at once (apply takes any array-like), not one per byte.
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
 }
