@@ -3,7 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.ts';
-import { bounded, startBrowser, watchOffences, type OwnBrowser } from './own-browser.ts';
+import {
+  addPassword,
+  createCategory,
+  dialog,
+  dismissNotice,
+  openCategory,
+  rowAction,
+} from '../vault-support.ts';
+import {
+  bounded,
+  reportStoreWrites,
+  startBrowser,
+  watchOffences,
+  type OwnBrowser,
+} from './own-browser.ts';
 
 /** The titles found in the raw password records, in key order. */
 function storedTitles(page: Page): Promise<string[]> {
@@ -35,6 +49,15 @@ function storedTitles(page: Page): Promise<string[]> {
   );
 }
 
+/** The Saved tab of the app; the browsers started here have no base address. */
+async function openSavedAt(page: Page, origin: string): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${origin}/`);
+  await page.getByRole('tab', { name: 'Saved' }).click();
+  await expect(page.getByRole('heading', { name: 'Saved Categories' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+}
+
 const CATEGORY = 'Durable';
 /** Saves through the app, each followed by a kill: one category, then this many passwords. */
 const PASSWORD_TRIALS = 20;
@@ -62,32 +85,22 @@ test('every committed save survives the browser being killed right after it', as
     running.add(own);
     const { context } = own;
     const offences = await watchOffences(context, origin);
-    // Tells the test the moment a write transaction of the store commits.
-    await context.addInitScript(() => {
-      const transaction = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, 'transaction')
-        ?.value as (
-        this: IDBDatabase,
-        ...args: Parameters<IDBDatabase['transaction']>
-      ) => IDBTransaction;
-      IDBDatabase.prototype.transaction = function (
-        this: IDBDatabase,
-        ...args: Parameters<IDBDatabase['transaction']>
-      ) {
-        const tx = transaction.apply(this, args);
-        if (this.name === 'vantorix' && tx.mode === 'readwrite') {
-          tx.addEventListener('complete', () => {
-            console.log(`committed ${[...tx.objectStoreNames].join(',')} ${tx.durability}`);
-          });
-        }
-        return tx;
+    let armed = false;
+    const target = n === 1 ? 'entity-2' : 'entity-1';
+    let committed = (): void => undefined;
+    const killed = new Promise<void>((resolve) => {
+      committed = () => {
+        resolve(own.kill());
       };
     });
+    await reportStoreWrites(context, ({ phase, stores, durability }) => {
+      if (!armed || phase !== 'committed' || !stores.includes(target)) return;
+      armed = false;
+      durabilities.add(durability);
+      committed();
+    });
     const page = await context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(`${origin}/`);
-    await page.getByRole('tab', { name: 'Saved' }).click();
-    await expect(page.getByRole('heading', { name: 'Saved Categories' })).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await openSavedAt(page, origin);
 
     if (n > 1) {
       expect(await storedTitles(page)).toEqual(saved);
@@ -113,17 +126,6 @@ test('every committed save survives the browser being killed right after it', as
       return;
     }
 
-    const target = n === 1 ? 'entity-2' : 'entity-1';
-    let armed = false;
-    const killed = new Promise<void>((resolve) => {
-      context.on('console', (message) => {
-        const [word, stores, durability] = message.text().split(' ');
-        if (word !== 'committed' || !armed || !stores?.split(',').includes(target)) return;
-        armed = false;
-        durabilities.add(durability ?? '');
-        resolve(own.kill());
-      });
-    });
     let save;
     if (n === 1) {
       await page.getByRole('button', { name: 'Create Category' }).click();
@@ -164,4 +166,130 @@ test('every committed save survives the browser being killed right after it', as
   expect(saved).toHaveLength(PASSWORD_TRIALS);
   // Each commit waited for the disk.
   expect([...durabilities]).toEqual(['strict']);
+});
+
+/** The stored categories (id and name) and the category id of every stored password. */
+function storedLinks(page: Page): Promise<{ categories: [number, string][]; links: number[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ categories: [number, string][]; links: number[] }>((resolve, reject) => {
+        const open = indexedDB.open('vantorix');
+        open.onerror = () => {
+          reject(new Error('cannot open the store'));
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['entity-1', 'entity-2']);
+          const ids = tx.objectStore('entity-2').getAllKeys();
+          const categories = tx.objectStore('entity-2').getAll();
+          const passwords = tx.objectStore('entity-1').getAll();
+          tx.oncomplete = () => {
+            db.close();
+            resolve({
+              categories: (categories.result as { data: ArrayBuffer }[]).map(({ data }, i) => [
+                Number(ids.result[i]),
+                /Doomed \d+/.exec(String.fromCharCode(...new Uint8Array(data)))?.[0] ?? '?',
+              ]),
+              links: (passwords.result as { categoryId?: number }[]).map((p) => p.categoryId ?? 0),
+            });
+          };
+          tx.onerror = () => {
+            db.close();
+            reject(new Error('cannot read'));
+          };
+        };
+      }),
+  );
+}
+
+// From the moment the deletion's transaction starts: the later kills may land after it commits.
+const KILL_DELAYS_MS = [0, 2, 4, 8, 16, 32];
+const DELETE_TRIALS = KILL_DELAYS_MS.length;
+const PASSWORDS_EACH = 3;
+
+test('a category deletion cut short by a kill removes all of it or nothing', async ({
+  baseURL,
+}) => {
+  test.setTimeout((DELETE_TRIALS + 1) * TRIAL_MS);
+  const origin = new URL(baseURL ?? 'http://localhost').origin;
+  const profile = await mkdtemp(join(tmpdir(), 'vantorix-durable-'));
+  const running = new Set<OwnBrowser>();
+  const outcomes: string[] = [];
+
+  async function trial(n: number): Promise<void> {
+    const own = await startBrowser(profile);
+    running.add(own);
+    const { context } = own;
+    const offences = await watchOffences(context, origin);
+    let armed = false;
+    let begun = (): void => undefined;
+    const killed = new Promise<void>((resolve) => {
+      begun = () => {
+        setTimeout(
+          () => {
+            resolve(own.kill());
+          },
+          KILL_DELAYS_MS[n - 1],
+        );
+      };
+    });
+    await reportStoreWrites(context, ({ phase, stores }) => {
+      if (!armed || phase !== 'begun' || !stores.includes('entity-2')) return;
+      armed = false;
+      begun();
+    });
+    const page = await context.newPage();
+    await openSavedAt(page, origin);
+
+    // Whatever the last kill cut short: no password outlives its category, and a category
+    // that is still there has every one of its passwords.
+    const { categories, links } = await storedLinks(page);
+    const known = new Set(categories.map(([id]) => id));
+    expect(links.filter((id) => !known.has(id))).toEqual([]);
+    for (const [id] of categories) {
+      expect(links.filter((link) => link === id)).toHaveLength(PASSWORDS_EACH);
+    }
+    if (n > 1) {
+      const previous = `Doomed ${n - 1}`;
+      outcomes.push(categories.some(([, name]) => name === previous) ? 'kept' : 'deleted');
+    }
+    if (n > DELETE_TRIALS) {
+      expect(offences).toEqual([]);
+      await own.kill();
+      return;
+    }
+
+    const name = `Doomed ${n}`;
+    await createCategory(page, name, 'deleted under a kill');
+    await dismissNotice(page, 'Category created successfully');
+    await openCategory(page, name);
+    for (let i = 1; i <= PASSWORDS_EACH; i += 1) {
+      await addPassword(page, `item ${i}`, 'user', `secret ${i}`);
+      await dismissNotice(page, 'password added successfully');
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await rowAction(page, name, 'Delete');
+    const remove = dialog(page, 'Delete Category').getByRole('button', { name: 'Delete' });
+    await expect(remove).toBeVisible();
+    expect(offences).toEqual([]);
+    armed = true;
+    const clicking = remove.click().catch(() => undefined);
+    await bounded('the deletion to begin', 15_000, () => killed);
+    await bounded('the click to settle', 5_000, () => clicking);
+  }
+
+  try {
+    for (let n = 1; n <= DELETE_TRIALS + 1; n += 1) {
+      await bounded(`start ${n}`, TRIAL_MS, () => trial(n));
+      for (const own of running) {
+        await own.browser.close().catch(() => undefined);
+        running.delete(own);
+      }
+    }
+  } finally {
+    for (const own of running) await own.kill();
+    await rm(profile, { recursive: true, force: true });
+  }
+  expect(outcomes).toHaveLength(DELETE_TRIALS);
+  test.info().annotations.push({ type: 'outcomes', description: outcomes.join(', ') });
 });

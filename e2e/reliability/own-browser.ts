@@ -119,6 +119,49 @@ export async function watchOffences(context: BrowserContext, origin: string): Pr
   return offences;
 }
 
+export interface StoreWrite {
+  readonly phase: 'begun' | 'committed';
+  /** The object stores the transaction covers. */
+  readonly stores: readonly string[];
+  readonly durability: string;
+}
+
+/**
+ * Reports every write transaction of the app's store (database `vantorix`) of the pages of
+ * `context`, the moment it is created and the moment it commits. Call before the page opens.
+ */
+export async function reportStoreWrites(
+  context: BrowserContext,
+  onWrite: (write: StoreWrite) => void,
+): Promise<void> {
+  context.on('console', (message) => {
+    const [tag, phase, stores, durability] = message.text().split(' ');
+    if (tag !== 'store-write' || (phase !== 'begun' && phase !== 'committed')) return;
+    onWrite({ phase, stores: (stores ?? '').split(','), durability: durability ?? '' });
+  });
+  await context.addInitScript(() => {
+    const transaction = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, 'transaction')
+      ?.value as (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) => IDBTransaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const tx = transaction.apply(this, args);
+      if (this.name === 'vantorix' && tx.mode === 'readwrite') {
+        const what = `${[...tx.objectStoreNames].join(',')} ${tx.durability}`;
+        console.log(`store-write begun ${what}`);
+        tx.addEventListener('complete', () => {
+          console.log(`store-write committed ${what}`);
+        });
+      }
+      return tx;
+    };
+  });
+}
+
 /** Runs `work`, failing it after `ms` milliseconds. */
 export async function bounded<T>(what: string, ms: number, work: () => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
