@@ -43,28 +43,45 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const SEXTETS = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
 
-/**
- * Where payloads are decoded. WebCrypto copies its inputs when called, so one buffer serves
- * every decryption: a list opens thousands at once, and a fresh small array each (made whole
- * by the views on it) costs more than the decoding itself.
- */
-let scratch = new Uint8Array(new ArrayBuffer(512));
+/** The IV's 12 bytes are exactly the payload's first 16 base64 characters. */
+const IV_CHARS = 16;
 
-/** Decodes canonical padded base64 from `text[start..]` into `out`; -1 when it is not that. */
-function decodeBase64Into(text: string, start: number, out: Uint8Array): number {
-  const length = text.length - start;
+/**
+ * Where payloads are decoded. WebCrypto copies its inputs when called, so one set of buffers,
+ * and one parameter object pointing at them, serves every decryption: a list opens thousands
+ * at once, and fresh small arrays and views for each cost more than the decoding itself.
+ */
+const ivScratch = new Uint8Array(new ArrayBuffer(IV_BYTES));
+const sharedParams: AesGcmParams = { name: 'AES-GCM', iv: ivScratch, additionalData: CONTEXT };
+let sealedScratch = new Uint8Array(new ArrayBuffer(512));
+/** Views of `sealedScratch` by length: the values of one list come in few lengths. */
+const sealedViews = new Map<number, Uint8Array<ArrayBuffer>>();
+
+function sealedView(length: number): Uint8Array<ArrayBuffer> {
+  let view = sealedViews.get(length);
+  if (!view) {
+    if (sealedViews.size >= 64) sealedViews.clear();
+    view = sealedScratch.subarray(0, length);
+    sealedViews.set(length, view);
+  }
+  return view;
+}
+
+/** Decodes canonical padded base64 `text[start, end)` into `out`; -1 when it is not that. */
+function decodeBase64Into(text: string, start: number, end: number, out: Uint8Array): number {
+  const length = end - start;
   if (length % 4 !== 0) return -1;
   let padding = 0;
-  if (length > 0 && text.charCodeAt(text.length - 1) === 61) {
-    padding = length > 1 && text.charCodeAt(text.length - 2) === 61 ? 2 : 1;
+  if (length > 0 && text.charCodeAt(end - 1) === 61) {
+    padding = length > 1 && text.charCodeAt(end - 2) === 61 ? 2 : 1;
   }
   const bytes = (length / 4) * 3 - padding;
   if (bytes > out.length) return -1;
   let at = 0;
-  for (let i = start; i < text.length; i += 4) {
+  for (let i = start; i < end; i += 4) {
     const a = SEXTETS[text.charCodeAt(i)] ?? -1;
     const b = SEXTETS[text.charCodeAt(i + 1)] ?? -1;
-    const last = i + 4 === text.length;
+    const last = i + 4 === end;
     const c = last && padding === 2 ? 0 : (SEXTETS[text.charCodeAt(i + 2)] ?? -1);
     const d = last && padding >= 1 ? 0 : (SEXTETS[text.charCodeAt(i + 3)] ?? -1);
     if ((a | b | c | d) < 0) return -1;
@@ -77,19 +94,28 @@ function decodeBase64Into(text: string, start: number, out: Uint8Array): number 
 }
 
 /**
- * The payload of `text[start..]` in the scratch buffer (valid until the next call), or null
- * when it is not base64. Anything but the canonical form goes the lenient way of atob.
+ * Decodes the payload `text[start..]`: the IV into `ivScratch`, and returns the ciphertext with
+ * its tag (in a scratch buffer, valid until the next call); null when it is not base64.
+ * Anything but the canonical form goes the lenient way of atob.
  */
-function payloadOf(text: string, start: number): Uint8Array<ArrayBuffer> | null {
-  const room = ((text.length - start) / 4) * 3;
-  if (room > scratch.length) scratch = new Uint8Array(new ArrayBuffer(Math.ceil(room) + 64));
-  const length = decodeBase64Into(text, start, scratch);
-  if (length >= 0) return scratch.subarray(0, length);
+function decodePayload(text: string, start: number): Uint8Array<ArrayBuffer> | null {
+  const rest = start + IV_CHARS;
+  if (rest <= text.length && decodeBase64Into(text, start, rest, ivScratch) === IV_BYTES) {
+    const room = Math.ceil(((text.length - rest) / 4) * 3);
+    if (room > sealedScratch.length) {
+      sealedScratch = new Uint8Array(new ArrayBuffer(room + 64));
+      sealedViews.clear();
+    }
+    const length = decodeBase64Into(text, rest, text.length, sealedScratch);
+    if (length >= 0) return sealedView(length);
+  }
   try {
     const binary = atob(text.slice(start));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    if (binary.length < IV_BYTES) return null;
+    for (let i = 0; i < IV_BYTES; i++) ivScratch[i] = binary.charCodeAt(i);
+    const sealed = new Uint8Array(binary.length - IV_BYTES);
+    for (let i = 0; i < sealed.length; i++) sealed[i] = binary.charCodeAt(IV_BYTES + i);
+    return sealed;
   } catch (_) {
     return null;
   }
@@ -101,14 +127,12 @@ const authenticationFailed = () =>
     'A stored password failed authentication: it was altered or sealed with another key',
   );
 
-function decrypt(key: CryptoKey, payload: Uint8Array<ArrayBuffer>): Promise<string> {
-  return crypto.subtle
-    .decrypt(
-      { name: 'AES-GCM', iv: payload.subarray(0, IV_BYTES), additionalData: CONTEXT },
-      key,
-      payload.subarray(IV_BYTES),
-    )
-    .then(plainText, refuse);
+function decrypt(
+  key: CryptoKey,
+  params: AesGcmParams,
+  sealed: Uint8Array<ArrayBuffer>,
+): Promise<string> {
+  return crypto.subtle.decrypt(params, key, sealed).then(plainText, refuse);
 }
 
 // Shared by every decryption rather than made anew for each.
@@ -225,14 +249,13 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
         ),
       );
     }
-    const payload = payloadOf(stored, colon + 1);
-    if (!payload || payload.length < IV_BYTES + TAG_BYTES) {
-      return Promise.reject(authenticationFailed());
-    }
-    if (this.knownKey) return decrypt(this.knownKey, payload);
-    // Waiting for the key: the scratch buffer will be reused by then.
-    const own = payload.slice();
-    return this.keyForReading().then((key) => decrypt(key, own));
+    const sealed = decodePayload(stored, colon + 1);
+    if (!sealed || sealed.length < TAG_BYTES) return Promise.reject(authenticationFailed());
+    if (this.knownKey) return decrypt(this.knownKey, sharedParams, sealed);
+    // Waiting for the key: the scratch buffers will have been reused by then.
+    const params = { name: 'AES-GCM', iv: ivScratch.slice(), additionalData: CONTEXT };
+    const own = sealed.slice();
+    return this.keyForReading().then((key) => decrypt(key, params, own));
   }
 
   private keyForWriting(): Promise<CryptoKey> {

@@ -26,6 +26,8 @@ export class PasswordCategory {
   }
 }
 
+const idOfCategory = (category: PasswordCategory): number => category.id;
+
 /** One saved credential; `password` is plain in memory and encrypted at rest. */
 export class Password {
   id: number;
@@ -49,6 +51,6 @@ export class Password {
     this.password = init.password;
     this.createdAt = init.createdAt ?? now();
     this.updatedAt = init.updatedAt ?? now();
-    this.category = new ToOneRelation(PasswordCategory, (c) => c.id);
+    this.category = new ToOneRelation(PasswordCategory, idOfCategory);
   }
 }
