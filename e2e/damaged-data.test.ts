@@ -214,6 +214,9 @@ for (const answer of ['refused', 'never answered', 'failing'] as const) {
     expect(
       await page.evaluate(() => (window as unknown as { persistAsked: string[] }).persistAsked),
     ).toEqual([answer]);
+    const storage = page.locator('html');
+    if (answer === 'never answered') await expect(storage).not.toHaveAttribute('data-storage');
+    else await expect(storage).toHaveAttribute('data-storage', 'best-effort');
     await createCategory(page, 'Work', 'job');
     await openCategory(page, 'Work');
     await addPassword(page, 'mail', 'me', 'pa55');

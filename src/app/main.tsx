@@ -63,7 +63,15 @@ runStartUp({
     container();
   },
   documentsDirectory,
-  loadStorageEngine,
+  loadStorageEngine: async () => {
+    const status = await loadStorageEngine();
+    // Known on the page, for the app and its tests: "persistent", or "best-effort" when the
+    // browser may evict the store under storage pressure.
+    void status.answered.then((granted) => {
+      document.documentElement.dataset['storage'] = granted ? 'persistent' : 'best-effort';
+    });
+    return status;
+  },
   startDatabase,
   showInterface,
 }).catch((error: unknown) => {

@@ -15,7 +15,7 @@ import {
   isCategoryNameTaken,
   passwordRepository,
 } from './repositories.ts';
-import { loadStorageEngine, startDatabase } from './start-database.ts';
+import { loadStorageEngine, startDatabase, storageEngineStatus } from './start-database.ts';
 
 const plainCipher: PasswordCipher = {
   seal: (plain) => Promise.resolve(plain),
@@ -84,8 +84,9 @@ describe('start-up', () => {
     const status = await loadStorageEngine();
     expect(persist).toHaveBeenCalledOnce();
     expect(status.persisted()).toBeUndefined();
+    expect(storageEngineStatus()).toBe(status);
     answer(true);
-    await Promise.resolve();
+    expect(await status.answered).toBe(true);
     expect(status.persisted()).toBe(true);
   });
 

@@ -6,6 +6,18 @@ import { databaseModel, type DatabaseModelOptions } from './model.ts';
 export interface StorageEngineStatus {
   /** Whether the browser granted persistent storage; undefined while unanswered. */
   persisted(): boolean | undefined;
+  /** Settles with the browser's answer; never settles while a prompt stays unanswered. */
+  readonly answered: Promise<boolean>;
+}
+
+let current: StorageEngineStatus | undefined;
+
+/**
+ * What the browser said about keeping the store: without persistence it may evict the data under
+ * storage pressure. Undefined before the storage engine is loaded.
+ */
+export function storageEngineStatus(): StorageEngineStatus | undefined {
+  return current;
 }
 
 /** The app's documents directory: the IndexedDB database name of its store. */
@@ -44,18 +56,19 @@ export async function loadStorageEngine(): Promise<StorageEngineStatus> {
   });
   let persisted: boolean | undefined;
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (typeof storage?.persist === 'function') {
-    // Some browsers hold this answer until the user replies to a prompt: never wait for it.
-    storage.persist().then(
-      (granted) => {
-        persisted = granted;
-      },
-      () => {
-        persisted = false;
-      },
-    );
-  }
-  return { persisted: () => persisted };
+  // Some browsers hold this answer until the user replies to a prompt: never wait for it.
+  const answered: Promise<boolean> =
+    typeof storage?.persist === 'function'
+      ? storage.persist().then(
+          (granted) => granted,
+          () => false,
+        )
+      : Promise.resolve(false);
+  void answered.then((granted) => {
+    persisted = granted;
+  });
+  current = { persisted: () => persisted, answered };
+  return current;
 }
 
 function stepFailed(step: string, error: unknown): StoreError {
