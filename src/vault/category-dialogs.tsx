@@ -2,15 +2,14 @@ import type { ReactNode } from 'react';
 import {
   ActionButton,
   DialogFrame,
-  StyledText,
   StyledTextField,
   TextButton,
 } from '../ui/elements/index.ts';
 import type { TextInput } from '../ui/text-input.ts';
+import { DeleteDialog, RED_ACCENT } from './delete-dialog.tsx';
 import './vault-dialogs.css';
 
 const PINK = 0xffff4081;
-const RED_ACCENT = 0xffff5252;
 const BLACK = 0xff000000;
 const TRANSPARENT = 0x00000000;
 
@@ -95,16 +94,11 @@ export function DeleteCategoryDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   return (
-    <DialogFrame
+    <DeleteDialog
       title="Delete Category"
-      backAllowed
-      barrierDismissible
+      question="Are you sure want to delete this category?.All passwords of this category will be deleted."
+      onDelete={props.onDelete}
       onClose={props.onClose}
-      actions={[
-        <TextButton key="delete" label="Delete" colour={RED_ACCENT} onPress={props.onDelete} />,
-      ]}
-    >
-      <StyledText text="Are you sure want to delete this category?.All passwords of this category will be deleted." />
-    </DialogFrame>
+    />
   );
 }

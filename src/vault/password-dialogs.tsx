@@ -8,10 +8,10 @@ import {
   TextButton,
 } from '../ui/elements/index.ts';
 import type { PasswordFields } from './handlers.ts';
+import { DeleteDialog, RED_ACCENT } from './delete-dialog.tsx';
 import './vault-dialogs.css';
 
 const PINK = 0xffff4081;
-const RED_ACCENT = 0xffff5252;
 const GREEN = 0xff4caf50;
 const SYSTEM_BLUE = 0xff007aff;
 
@@ -109,16 +109,11 @@ export function DeletePasswordDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   return (
-    <DialogFrame
+    <DeleteDialog
       title="Delete password"
-      backAllowed
-      barrierDismissible
+      question="Are you sure want to delete?."
+      onDelete={props.onDelete}
       onClose={props.onClose}
-      actions={[
-        <TextButton key="delete" label="Delete" colour={RED_ACCENT} onPress={props.onDelete} />,
-      ]}
-    >
-      <StyledText text="Are you sure want to delete?." />
-    </DialogFrame>
+    />
   );
 }
