@@ -12,25 +12,45 @@ const SHORT_ASCII = 128;
  * value or a read outside the buffer.
  */
 export class FlatTable {
-  private readonly view: DataView;
   private readonly table: number;
   private readonly vtable: number;
   private readonly vtableSize: number;
   private readonly tableSize: number;
 
+  // Little-endian reads straight from the bytes: a list reads thousands of tables, and a
+  // DataView for each would be one more object apiece. Callers check the bounds first.
+  private u16(at: number): number {
+    const b = this.bytes;
+    return (b[at] ?? 0) | ((b[at + 1] ?? 0) << 8);
+  }
+
+  private i32(at: number): number {
+    const b = this.bytes;
+    return (
+      (b[at] ?? 0) | ((b[at + 1] ?? 0) << 8) | ((b[at + 2] ?? 0) << 16) | ((b[at + 3] ?? 0) << 24)
+    );
+  }
+
+  private u32(at: number): number {
+    return this.i32(at) >>> 0;
+  }
+
+  private view(): DataView {
+    return new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+  }
+
   constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (bytes.byteLength < 8) throw formatError(`buffer of ${bytes.byteLength} bytes is too short`);
-    const root = this.view.getUint32(0, true);
+    const root = this.u32(0);
     if (root % 4 !== 0 || root + 4 > bytes.byteLength) {
       throw formatError('root table offset out of range');
     }
-    const vtable = root - this.view.getInt32(root, true);
+    const vtable = root - this.i32(root);
     if (vtable < 0 || vtable % 2 !== 0 || vtable + 4 > bytes.byteLength) {
       throw formatError('vtable offset out of range');
     }
-    const vtableSize = this.view.getUint16(vtable, true);
-    const tableSize = this.view.getUint16(vtable + 2, true);
+    const vtableSize = this.u16(vtable);
+    const tableSize = this.u16(vtable + 2);
     if (vtableSize < 4 || vtableSize % 2 !== 0 || vtable + vtableSize > bytes.byteLength) {
       throw formatError('vtable size out of range');
     }
@@ -47,7 +67,7 @@ export class FlatTable {
   fieldPosition(slot: number, width: number): number | null {
     const entry = 4 + 2 * slot;
     if (entry + 2 > this.vtableSize) return null;
-    const offset = this.view.getUint16(this.vtable + entry, true);
+    const offset = this.u16(this.vtable + entry);
     if (offset === 0) return null;
     if (offset < 4 || offset + width > this.tableSize) {
       throw formatError(`field of slot ${slot} lies outside its table`);
@@ -57,7 +77,7 @@ export class FlatTable {
 
   int64(slot: number): bigint {
     const at = this.fieldPosition(slot, 8);
-    return at === null ? 0n : this.view.getBigInt64(at, true);
+    return at === null ? 0n : this.view().getBigInt64(at, true);
   }
 
   /**
@@ -67,7 +87,7 @@ export class FlatTable {
   private approximate(slot: number): number {
     const at = this.fieldPosition(slot, 8);
     if (at === null) return 0;
-    return this.view.getInt32(at + 4, true) * 0x1_0000_0000 + this.view.getUint32(at, true);
+    return this.i32(at + 4) * 0x1_0000_0000 + this.u32(at);
   }
 
   /** A non-negative id that a JS number holds exactly. */
@@ -89,11 +109,11 @@ export class FlatTable {
   string(slot: number): string {
     const at = this.fieldPosition(slot, 4);
     if (at === null) return '';
-    const start = at + this.view.getUint32(at, true);
+    const start = at + this.u32(at);
     if (start % 4 !== 0 || start + 4 > this.bytes.byteLength) {
       throw formatError(`string of slot ${slot} lies outside the buffer`);
     }
-    const length = this.view.getUint32(start, true);
+    const length = this.u32(start);
     const end = start + 4 + length;
     if (end + 1 > this.bytes.byteLength || this.bytes[end] !== 0) {
       throw formatError(`string of slot ${slot} runs past the end of the buffer`);
@@ -113,7 +133,7 @@ export class FlatTable {
   setInt64(slot: number, value: bigint): void {
     const at = this.fieldPosition(slot, 8);
     if (at === null) throw formatError(`slot ${slot} is absent and cannot be set`);
-    this.view.setBigInt64(at, value, true);
+    this.view().setBigInt64(at, value, true);
   }
 }
 
