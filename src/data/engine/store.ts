@@ -92,6 +92,18 @@ class StaleSequence extends Error {
 
 const sequenceValue = (stored: unknown): number => (typeof stored === 'number' ? stored : 0);
 
+/**
+ * Everything is issued: let the transaction commit once its requests are done, rather than
+ * after one more round trip through this page to find it idle.
+ */
+function commitNow(tx: AnyTransaction): void {
+  try {
+    tx.commit();
+  } catch (_) {
+    // Already committing or finished on its own: the wait for `done` tells how it ended.
+  }
+}
+
 /** Runs `work` in one transaction; rejects (and aborts) on any failure, resolves once committed. */
 async function inTransaction<R>(
   tx: AnyTransaction,
@@ -101,6 +113,7 @@ async function inTransaction<R>(
   const done = tx.done;
   try {
     const result = await work();
+    commitNow(tx);
     await done;
     return result;
   } catch (error) {
