@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Observer } from '../data/engine/observable.ts';
 import { PasswordCategory } from '../data/entities.ts';
@@ -9,6 +9,7 @@ import { CategoriesScreen } from './categories-screen.tsx';
 const fake = vi.hoisted(() => ({
   observers: new Set<Observer<unknown>>(),
   pendingCounts: [] as (() => void)[],
+  pendingDeletes: [] as (() => void)[],
 }));
 
 vi.mock('../data/repositories.ts', () => ({
@@ -22,6 +23,10 @@ vi.mock('../data/repositories.ts', () => ({
     loadPasswordCounts: () =>
       new Promise<void>((resolve) => {
         fake.pendingCounts.push(resolve);
+      }),
+    deleteCategory: () =>
+      new Promise<void>((resolve) => {
+        fake.pendingDeletes.push(resolve);
       }),
   }),
   passwordRepository: () => ({}),
@@ -68,6 +73,7 @@ beforeAll(() => {
 beforeEach(() => {
   fake.observers.clear();
   fake.pendingCounts.length = 0;
+  fake.pendingDeletes.length = 0;
 });
 
 describe('CategoriesScreen list', () => {
@@ -111,5 +117,33 @@ describe('CategoriesScreen list', () => {
 
     unmount();
     expect(fake.observers.size).toBe(0);
+  });
+});
+
+describe('CategoriesScreen dialogs', () => {
+  it('leaves a newer dialog open when an earlier delete ends', async () => {
+    render(
+      <LayeredRoot>
+        <CategoriesScreen />
+      </LayeredRoot>,
+    );
+    deliver([category(1, 'Work', 3), category(2, 'Home', 1)]);
+    await countsArrive();
+    const [work, home] = screen.getAllByRole('listitem');
+    if (!work || !home) throw new Error('rows missing');
+
+    fireEvent.click(within(work).getByRole('button', { name: 'Delete', hidden: true }));
+    const first = screen.getByRole('dialog', { name: 'Delete Category' });
+    fireEvent.click(within(first).getByRole('button', { name: 'Delete' }));
+    fireEvent.keyDown(first, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(within(home).getByRole('button', { name: 'Delete', hidden: true }));
+    expect(screen.getByRole('dialog', { name: 'Delete Category' })).toBeTruthy();
+    await act(async () => {
+      for (const resolve of fake.pendingDeletes.splice(0)) resolve();
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('dialog', { name: 'Delete Category' })).toBeTruthy();
   });
 });

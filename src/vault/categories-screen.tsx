@@ -53,6 +53,10 @@ export function CategoriesScreen(): ReactNode {
   const close = (): void => {
     setDialog(null);
   };
+  // A save or delete that ends after its dialog was closed must not close a newer one.
+  const closeOnly = (shown: OpenDialog) => (): void => {
+    setDialog((current) => (current === shown ? null : current));
+  };
   const openEdit = (category: PasswordCategory): void => {
     inputs.editName.text = category.name;
     inputs.editDescription.text = category.description;
@@ -113,8 +117,9 @@ export function CategoriesScreen(): ReactNode {
           onClose={close}
           onSave={() => {
             const fields = { name: inputs.newName, description: inputs.newDescription };
+            const closeThis = closeOnly(dialog);
             void actions.create(fields, categoryRepository(), showNotice).then((done) => {
-              if (done === true) close();
+              if (done === true) closeThis();
             });
           }}
         />
@@ -126,10 +131,11 @@ export function CategoriesScreen(): ReactNode {
           onClose={close}
           onUpdate={() => {
             const fields = { name: inputs.editName, description: inputs.editDescription };
+            const closeThis = closeOnly(dialog);
             void actions
               .update(dialog.category, fields, categoryRepository(), showNotice)
               .then((done) => {
-                if (done === true) close();
+                if (done === true) closeThis();
               });
           }}
         />
@@ -138,7 +144,12 @@ export function CategoriesScreen(): ReactNode {
         <DeleteCategoryDialog
           onClose={close}
           onDelete={() => {
-            void actions.remove(dialog.category, categoryRepository(), showNotice, close);
+            void actions.remove(
+              dialog.category,
+              categoryRepository(),
+              showNotice,
+              closeOnly(dialog),
+            );
           }}
         />
       )}

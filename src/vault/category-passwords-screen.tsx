@@ -59,6 +59,10 @@ export function CategoryPasswordsScreen(props: {
   const close = (): void => {
     setDialog(null);
   };
+  // A save or delete that ends after its dialog was closed must not close a newer one.
+  const closeOnly = (shown: OpenDialog) => (): void => {
+    setDialog((current) => (current === shown ? null : current));
+  };
   const openEdit = (password: Password): void => {
     inputs.editTitle.text = password.title;
     inputs.editUsername.text = password.username;
@@ -130,8 +134,9 @@ export function CategoryPasswordsScreen(props: {
           fields={newFields}
           onClose={close}
           onSave={() => {
+            const closeThis = closeOnly(dialog);
             void actions.add(category, newFields, passwordRepository(), showNotice).then((done) => {
-              if (done === true) close();
+              if (done === true) closeThis();
             });
           }}
         />
@@ -145,10 +150,11 @@ export function CategoryPasswordsScreen(props: {
           fields={editFields}
           onClose={close}
           onUpdate={() => {
+            const closeThis = closeOnly(dialog);
             void actions
               .update(dialog.password, editFields, passwordRepository(), showNotice)
               .then((done) => {
-                if (done === true) close();
+                if (done === true) closeThis();
               });
           }}
         />
@@ -157,7 +163,7 @@ export function CategoryPasswordsScreen(props: {
         <DeletePasswordDialog
           onClose={close}
           onDelete={() => {
-            void actions.remove(dialog.password, passwordRepository(), close);
+            void actions.remove(dialog.password, passwordRepository(), closeOnly(dialog));
           }}
         />
       )}
