@@ -8,7 +8,7 @@ import { AppRoot } from './app-root.tsx';
 import './global.css';
 import { clearStaleHistory, domReady, nextFrame, showFailure } from './page.ts';
 import { registerServiceWorker } from './register-service-worker.ts';
-import { describeError, runStartUp } from './start-up.ts';
+import { messageAndCode, runStartUp } from './start-up.ts';
 
 function container(): HTMLElement {
   const element = document.getElementById('root');
@@ -26,12 +26,12 @@ function showInterface(): Promise<void> {
       onUncaughtError: (error) => {
         if (!step.settled) {
           step.settled = true;
-          reject(error instanceof Error ? error : new Error(describeError(error).message));
+          reject(error instanceof Error ? error : new Error(messageAndCode(error).message));
           return;
         }
         // React has unmounted the tree; say so instead of leaving a blank page.
         console.error(error);
-        showFailure(element, `Vantorix stopped after an error: ${describeError(error).message}`);
+        showFailure(element, `Vantorix stopped after an error: ${messageAndCode(error).message}`);
       },
     });
     // Rendered synchronously so that an error in the first render fails this step.
@@ -78,6 +78,6 @@ runStartUp({
   console.error(error);
   showFailure(
     document.getElementById('root') ?? document.body,
-    error instanceof Error ? error.message : describeError(error).message,
+    error instanceof Error ? error.message : messageAndCode(error).message,
   );
 });

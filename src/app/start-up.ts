@@ -33,7 +33,7 @@ export class StartUpError extends Error {
   readonly code: string | number | undefined;
 
   constructor(step: StartUpStep, cause: unknown) {
-    const { message, code } = describeError(cause);
+    const { message, code } = messageAndCode(cause);
     const codePart = code === undefined ? '' : ` (${String(code)})`;
     // A step that already names what failed inside it ("Opening the store failed: ...") is
     // quoted as it stands rather than named twice.
@@ -48,7 +48,7 @@ export class StartUpError extends Error {
 }
 
 /** The message of any thrown value, and the engine's code where it carries one. */
-export function describeError(error: unknown): {
+export function messageAndCode(error: unknown): {
   message: string;
   code: string | number | undefined;
 } {
