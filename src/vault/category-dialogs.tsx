@@ -1,15 +1,9 @@
 import type { ReactNode } from 'react';
-import {
-  ActionButton,
-  DialogFrame,
-  StyledTextField,
-  TextButton,
-} from '../ui/elements/index.ts';
+import { DialogFrame, StyledTextField, TextButton } from '../ui/elements/index.ts';
 import type { TextInput } from '../ui/text-input.ts';
-import { DeleteDialog, RED_ACCENT } from './delete-dialog.tsx';
+import { DeleteDialog, EditDialog, RED_ACCENT } from './record-dialogs.tsx';
 import './vault-dialogs.css';
 
-const PINK = 0xffff4081;
 const BLACK = 0xff000000;
 const TRANSPARENT = 0x00000000;
 
@@ -59,33 +53,29 @@ export function EditCategoryDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   return (
-    <DialogFrame title="Edit Category" backAllowed barrierDismissible onClose={props.onClose}>
-      <div className="vault-dialog__fields">
-        <StyledTextField
-          label="Name"
-          hint="name"
-          input={props.name}
-          obscure={false}
-          cornerRadius={5}
-          verticalPadding={5}
-        />
-        <StyledTextField
-          label="Description"
-          hint="description"
-          input={props.description}
-          obscure={false}
-          cornerRadius={5}
-          lineLimit={2}
-        />
-        <ActionButton
-          label="update"
-          colour={PINK}
-          elevation={1}
-          width={Infinity}
-          onPress={props.onUpdate}
-        />
-      </div>
-    </DialogFrame>
+    <EditDialog
+      title="Edit Category"
+      updateLabel="update"
+      onUpdate={props.onUpdate}
+      onClose={props.onClose}
+    >
+      <StyledTextField
+        label="Name"
+        hint="name"
+        input={props.name}
+        obscure={false}
+        cornerRadius={5}
+        verticalPadding={5}
+      />
+      <StyledTextField
+        label="Description"
+        hint="description"
+        input={props.description}
+        obscure={false}
+        cornerRadius={5}
+        lineLimit={2}
+      />
+    </EditDialog>
   );
 }
 

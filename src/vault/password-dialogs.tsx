@@ -1,17 +1,10 @@
 import type { ReactNode } from 'react';
 import type { Password } from '../data/entities.ts';
-import {
-  ActionButton,
-  DialogFrame,
-  StyledText,
-  StyledTextField,
-  TextButton,
-} from '../ui/elements/index.ts';
+import { DialogFrame, StyledText, StyledTextField, TextButton } from '../ui/elements/index.ts';
 import type { PasswordFields } from './handlers.ts';
-import { DeleteDialog, RED_ACCENT } from './delete-dialog.tsx';
+import { DeleteDialog, EditDialog, RED_ACCENT } from './record-dialogs.tsx';
 import './vault-dialogs.css';
 
-const PINK = 0xffff4081;
 const GREEN = 0xff4caf50;
 const SYSTEM_BLUE = 0xff007aff;
 
@@ -72,35 +65,16 @@ export function EditPasswordDialog(props: {
 }): ReactNode {
   const { fields } = props;
   return (
-    <DialogFrame
+    <EditDialog
       title={`Edit ${props.title}`}
-      backAllowed
-      barrierDismissible
+      updateLabel="Update password"
+      onUpdate={props.onUpdate}
       onClose={props.onClose}
     >
-      <div className="vault-dialog__fields">
-        <StyledTextField label="Title" input={fields.title} obscure={false} cornerRadius={3} />
-        <StyledTextField
-          label="Username"
-          input={fields.username}
-          obscure={false}
-          cornerRadius={3}
-        />
-        <StyledTextField
-          label="Password"
-          input={fields.password}
-          obscure={false}
-          cornerRadius={3}
-        />
-        <ActionButton
-          label="Update password"
-          colour={PINK}
-          elevation={1}
-          width={Infinity}
-          onPress={props.onUpdate}
-        />
-      </div>
-    </DialogFrame>
+      <StyledTextField label="Title" input={fields.title} obscure={false} cornerRadius={3} />
+      <StyledTextField label="Username" input={fields.username} obscure={false} cornerRadius={3} />
+      <StyledTextField label="Password" input={fields.password} obscure={false} cornerRadius={3} />
+    </EditDialog>
   );
 }
 
