@@ -65,24 +65,51 @@ const TRIAL_MS = 45_000;
 
 const secretOf = (title: string): string => `${title}: sécret ✓ ${title.length * 7919}`;
 
+/**
+ * Runs `starts` trials one after another, each on a fresh start of the browser on one
+ * temporary profile; a browser a trial leaves running is closed before the next, and killed
+ * and the profile removed at the end, whatever happened.
+ */
+async function onOneProfile(
+  starts: number,
+  trial: (n: number, start: () => Promise<OwnBrowser>) => Promise<void>,
+): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'vantorix-durable-'));
+  const running = new Set<OwnBrowser>();
+  const start = async (): Promise<OwnBrowser> => {
+    const own = await startBrowser(profile);
+    running.add(own);
+    return own;
+  };
+  try {
+    for (let n = 1; n <= starts; n += 1) {
+      await bounded(`start ${n}`, TRIAL_MS, () => trial(n, start));
+      for (const own of running) {
+        await own.browser.close().catch(() => undefined);
+        running.delete(own);
+      }
+    }
+  } finally {
+    for (const own of running) await own.kill();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 test('every committed save survives the browser being killed right after it', async ({
   baseURL,
 }) => {
   const trials = PASSWORD_TRIALS + 1;
   test.setTimeout((trials + 1) * TRIAL_MS);
   const origin = new URL(baseURL ?? 'http://localhost').origin;
-  const profile = await mkdtemp(join(tmpdir(), 'vantorix-durable-'));
   const saved: string[] = [];
   const durabilities = new Set<string>();
-  const running = new Set<OwnBrowser>();
 
   /**
    * One start of the browser on the profile: everything saved before is there and readable;
    * then, unless this is the last start, one more save, and a kill the moment it commits.
    */
-  async function trial(n: number): Promise<void> {
-    const own = await startBrowser(profile);
-    running.add(own);
+  async function trial(n: number, start: () => Promise<OwnBrowser>): Promise<void> {
+    const own = await start();
     const { context } = own;
     const offences = await watchOffences(context, origin);
     let armed = false;
@@ -151,18 +178,7 @@ test('every committed save survives the browser being killed right after it', as
     if (n > 1) saved.push(`entry-${n}`);
   }
 
-  try {
-    for (let n = 1; n <= trials + 1; n += 1) {
-      await bounded(`start ${n}`, TRIAL_MS, () => trial(n));
-      for (const own of running) {
-        await own.browser.close().catch(() => undefined);
-        running.delete(own);
-      }
-    }
-  } finally {
-    for (const own of running) await own.kill();
-    await rm(profile, { recursive: true, force: true });
-  }
+  await onOneProfile(trials + 1, trial);
   expect(saved).toHaveLength(PASSWORD_TRIALS);
   // Each commit waited for the disk.
   expect([...durabilities]).toEqual(['strict']);
@@ -212,13 +228,10 @@ test('a category deletion cut short by a kill removes all of it or nothing', asy
 }) => {
   test.setTimeout((DELETE_TRIALS + 1) * TRIAL_MS);
   const origin = new URL(baseURL ?? 'http://localhost').origin;
-  const profile = await mkdtemp(join(tmpdir(), 'vantorix-durable-'));
-  const running = new Set<OwnBrowser>();
   const outcomes: string[] = [];
 
-  async function trial(n: number): Promise<void> {
-    const own = await startBrowser(profile);
-    running.add(own);
+  async function trial(n: number, start: () => Promise<OwnBrowser>): Promise<void> {
+    const own = await start();
     const { context } = own;
     const offences = await watchOffences(context, origin);
     let armed = false;
@@ -278,18 +291,7 @@ test('a category deletion cut short by a kill removes all of it or nothing', asy
     await bounded('the click to settle', 5_000, () => clicking);
   }
 
-  try {
-    for (let n = 1; n <= DELETE_TRIALS + 1; n += 1) {
-      await bounded(`start ${n}`, TRIAL_MS, () => trial(n));
-      for (const own of running) {
-        await own.browser.close().catch(() => undefined);
-        running.delete(own);
-      }
-    }
-  } finally {
-    for (const own of running) await own.kill();
-    await rm(profile, { recursive: true, force: true });
-  }
+  await onOneProfile(DELETE_TRIALS + 1, trial);
   expect(outcomes).toHaveLength(DELETE_TRIALS);
   test.info().annotations.push({ type: 'outcomes', description: outcomes.join(', ') });
 });
