@@ -1,0 +1,67 @@
+/**
+ * What a reader of an outside file (a KDBX database, a CSV export) hands to the import plan:
+ * plain records in the reader's own words, before any mapping onto categories. Readers fill
+ * what their format holds and leave the rest out; the plan decides names, duplicates and
+ * what is dropped.
+ */
+
+/** Where a batch came from; the preview names it and the mapping rules depend on it. */
+export type ImportSource =
+  'vantorix' | 'kdbx' | 'bitwarden' | 'chrome' | 'firefox' | 'keepassxc' | 'proton';
+
+/** Exact values a Vantorix backup carries beside the visible fields (custom data). */
+export interface ExactCategory {
+  readonly name: string;
+  readonly description: string;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+/** Exact values of one password, restored as they were exported. */
+export interface ExactPassword {
+  readonly title: string;
+  readonly username: string;
+  readonly password: string;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+/** One group (KDBX) or folder/vault (CSV); nested groups are a path, outermost first. */
+export interface ImportedGroup {
+  /** The group's path below the root, e.g. ['Work', 'Mail']; empty for entries outside any group. */
+  readonly path: readonly string[];
+  readonly notes?: string;
+  readonly createdAt?: Date;
+  readonly updatedAt?: Date;
+  /** Set only when the file is a Vantorix backup and the group carries our custom data. */
+  readonly exact?: ExactCategory;
+}
+
+/** One credential as the file holds it. */
+export interface ImportedEntry {
+  /** Index into `ImportBatch.groups`. */
+  readonly group: number;
+  readonly title?: string;
+  readonly username?: string;
+  readonly password?: string;
+  readonly url?: string;
+  readonly createdAt?: Date;
+  readonly updatedAt?: Date;
+  /** Names of the fields that have no place here and are left out (e.g. 'notes', 'totp'). */
+  readonly droppedFields: readonly string[];
+  readonly exact?: ExactPassword;
+}
+
+/** A row the reader could not use, reported by its line number in the file. */
+export interface MalformedRow {
+  readonly line: number;
+  readonly reason: string;
+}
+
+/** Everything one file gave, ready for the import plan. */
+export interface ImportBatch {
+  readonly source: ImportSource;
+  readonly groups: readonly ImportedGroup[];
+  readonly entries: readonly ImportedEntry[];
+  readonly malformed: readonly MalformedRow[];
+}
