@@ -1,3 +1,5 @@
+import { MAX_ID } from './schema.ts';
+
 /** Every error the store raises carries one of these codes. */
 export const StoreErrorCode = {
   /** IndexedDB itself failed; the DOMException's name and message are kept. */
@@ -64,4 +66,14 @@ export function engineError(doing: string, error: unknown): StoreError {
 
 export function formatError(message: string): StoreError {
   return new StoreError(StoreErrorCode.Format, `Stored object is malformed: ${message}`);
+}
+
+/** Throws unless `id` is a valid object id (a whole number from 0 to `MAX_ID`). */
+export function checkId(id: number, doing: string): void {
+  if (!Number.isSafeInteger(id) || id < 0) {
+    throw new StoreError(
+      StoreErrorCode.InvalidArgument,
+      `${doing}: ${id} is not a valid object id (a whole number from 0 to ${MAX_ID})`,
+    );
+  }
 }

@@ -1,0 +1,257 @@
+import { Builder } from 'flatbuffers';
+import { unwrap } from 'idb';
+import {
+  SEQUENCES,
+  entityStoreName,
+  indexedProperties,
+  type AnyTransaction,
+  type StoredRecord,
+} from './database-layout.ts';
+import { StoreError, StoreErrorCode, checkId, formatError } from './errors.ts';
+import { FlatTable } from './flat-table.ts';
+import type { Observer, Subscription } from './observable.ts';
+import { Query } from './query.ts';
+import {
+  MAX_ID,
+  type Condition,
+  type EntityBinding,
+  type ModelEntity,
+  type ModelProperty,
+} from './schema.ts';
+import type { Store } from './store.ts';
+import { StaleSequence, inReadTransaction, inTransaction } from './transactions.ts';
+
+const sequenceValue = (stored: unknown): number => (typeof stored === 'number' ? stored : 0);
+
+/** The objects of one entity: puts, removes, reads and queries. */
+export class Box<T> {
+  readonly entity: ModelEntity;
+  private readonly storeName: string;
+  private readonly indexed: readonly ModelProperty[];
+  /**
+   * The last id given as this page expects it once its queued puts commit; null when not known.
+   * Only a guess: every put checks it against the stored sequence in its own transaction.
+   */
+  private knownSequence: number | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly binding: EntityBinding<T>,
+  ) {
+    this.entity = binding.entity;
+    this.storeName = entityStoreName(binding.entity.id);
+    this.indexed = indexedProperties(binding.entity);
+  }
+
+  /** Inserts (id 0: a new id is given and set on the object) or replaces; resolves the id. */
+  async put(object: T): Promise<number> {
+    const [id] = await this.putMany([object]);
+    return id ?? 0;
+  }
+
+  /** Puts several objects in one write transaction; resolves their ids in order. */
+  async putMany(objects: readonly T[]): Promise<number[]> {
+    const doing = `Putting ${this.entity.name}`;
+    const encoded: { bytes: Uint8Array; table: FlatTable; id: number }[] = [];
+    for (const object of objects) {
+      const builder = new Builder(256);
+      builder.forceDefaults(true);
+      const id = await this.binding.writeObject(object, builder);
+      checkId(id, doing);
+      const bytes = builder.asUint8Array().slice();
+      encoded.push({ bytes, table: new FlatTable(bytes), id });
+    }
+    let ids: number[];
+    try {
+      ids = await this.writeEncoded(encoded, this.knownSequence, doing);
+    } catch (error) {
+      if (!(error instanceof StaleSequence)) throw error;
+      // Another page gave ids since this one last looked: nothing was stored, go again.
+      this.knownSequence = null;
+      ids = await this.writeEncoded(encoded, null, doing);
+    }
+    objects.forEach((object, i) => {
+      const id = ids[i];
+      if (id !== undefined && this.binding.getId(object) === 0) this.binding.setId(object, id);
+    });
+    this.store.notify([this.entity.id], true);
+    return ids;
+  }
+
+  /**
+   * One write transaction of encoded objects. With `guess` (the sequence value this page
+   * expects) the records are issued at once, beside the read of the sequence, sparing a
+   * round trip; should the read disagree, the transaction is aborted before anything counts.
+   */
+  private writeEncoded(
+    encoded: readonly { bytes: Uint8Array; table: FlatTable; id: number }[],
+    guess: number | null,
+    doing: string,
+  ): Promise<number[]> {
+    const tx = this.store.writeTransaction([this.storeName, SEQUENCES]);
+    return inTransaction(tx, doing, async () => {
+      const sequenceRead = tx.objectStore(SEQUENCES).get(this.entity.id);
+      const issue = (initial: number): number[] => {
+        let last = initial;
+        const given: number[] = [];
+        const records = unwrap(tx.objectStore(this.storeName));
+        for (const { bytes, table, id: written } of encoded) {
+          let id = written;
+          if (id === 0) {
+            if (last >= MAX_ID) {
+              throw new StoreError(
+                StoreErrorCode.IdOverflow,
+                `${doing}: no id is left for a new object (the largest id ${MAX_ID} was given)`,
+              );
+            }
+            id = ++last;
+            table.setInt64(0, BigInt(id));
+          } else if (id > last) {
+            last = id;
+          }
+          // Issued back to back, not awaited one by one: the transaction runs them in order
+          // and any failure aborts it, which the commit reports.
+          records.put(this.record(bytes, table), id);
+          given.push(id);
+        }
+        if (last !== initial) unwrap(tx.objectStore(SEQUENCES)).put(last, this.entity.id);
+        // A put that starts before this one commits runs after it: it can guess past it.
+        this.knownSequence = last;
+        return given;
+      };
+      if (guess === null) return issue(sequenceValue(await sequenceRead));
+      let given: number[] | null = null;
+      let failure: unknown = null;
+      try {
+        given = issue(guess);
+      } catch (error) {
+        failure = error;
+      }
+      if (sequenceValue(await sequenceRead) !== guess) throw new StaleSequence();
+      if (given === null) throw failure;
+      return given;
+    }).catch((error: unknown) => {
+      this.knownSequence = null;
+      throw error;
+    });
+  }
+
+  /** Removes the object with `id`; an id that is not stored changes nothing. */
+  async remove(id: number): Promise<boolean> {
+    let removed = false;
+    await this.store.write([this], async (tx) => {
+      removed = await tx.remove(this, id);
+    });
+    return removed;
+  }
+
+  async get(id: number): Promise<T | null> {
+    checkId(id, `Reading ${this.entity.name}`);
+    const tx = this.store.readTransaction([this.storeName]);
+    const value: unknown = await inReadTransaction(tx, `Reading ${this.entity.name}`, () =>
+      tx.objectStore(this.storeName).get(id),
+    );
+    return value === undefined ? null : this.decode(value);
+  }
+
+  query(condition?: Condition): Query<T> {
+    if (condition) this.indexFor(condition);
+    return new Query(this, condition);
+  }
+
+  count(condition?: Condition): Promise<number> {
+    return this.query(condition).count();
+  }
+
+  /** Counts the objects for each value of an indexed property, all in one read transaction. */
+  async countEach(property: string, values: readonly number[]): Promise<number[]> {
+    values.forEach((v) => {
+      this.indexFor({ property, equals: v });
+    });
+    const tx = this.store.readTransaction([this.storeName]);
+    return inReadTransaction(tx, `Counting ${this.entity.name}`, () =>
+      Promise.all(values.map((v) => this.countIn(tx, { property, equals: v }))),
+    );
+  }
+
+  /** @internal The matching stored values in ascending id order, in one read of the values. */
+  async readValues(tx: AnyTransaction, condition: Condition | undefined): Promise<unknown[]> {
+    const store = tx.objectStore(this.storeName);
+    if (condition && condition.equals !== 0) {
+      return store.index(this.indexFor(condition).name).getAll(condition.equals);
+    }
+    const values: unknown[] = await store.getAll();
+    if (!condition) return values;
+    // Zero is left out of the index: those objects are the ones without the field.
+    const name = this.indexFor(condition).name;
+    return values.filter((v) => (v as Partial<StoredRecord> | undefined)?.[name] === undefined);
+  }
+
+  /** @internal The matching ids in ascending order, read without the values. */
+  async readKeys(tx: AnyTransaction, condition: Condition | undefined): Promise<number[]> {
+    const store = tx.objectStore(this.storeName);
+    if (!condition) return (await store.getAllKeys()) as number[];
+    const index = store.index(this.indexFor(condition).name);
+    if (condition.equals !== 0) return (await index.getAllKeys(condition.equals)) as number[];
+    // Zero: every id that the index leaves out.
+    const [all, indexed] = await Promise.all([store.getAllKeys(), index.getAllKeys()]);
+    const inIndex = new Set(indexed);
+    return (all as number[]).filter((key) => !inIndex.has(key));
+  }
+
+  /** @internal */
+  async countIn(tx: AnyTransaction, condition?: Condition): Promise<number> {
+    const store = tx.objectStore(this.storeName);
+    if (!condition) return store.count();
+    const index = store.index(this.indexFor(condition).name);
+    if (condition.equals !== 0) return index.count(condition.equals);
+    return (await store.count()) - (await index.count());
+  }
+
+  /** @internal */
+  transaction(): AnyTransaction {
+    return this.store.readTransaction([this.storeName]);
+  }
+
+  /** @internal */
+  watchWith<R>(find: () => Promise<R>, observer: Observer<R>): Subscription {
+    return this.store.watch(this.entity.id, find, observer);
+  }
+
+  /** @internal */
+  decode(value: unknown): Promise<T> {
+    const data = (value as Partial<StoredRecord> | null)?.data;
+    if (!(data instanceof ArrayBuffer)) {
+      return Promise.reject(formatError(`a ${this.entity.name} record holds no table buffer`));
+    }
+    return this.binding.readObject(this.store, new Uint8Array(data));
+  }
+
+  /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */
+  decodeAll(values: readonly unknown[]): Promise<T[]> {
+    const decoded = new Array<Promise<T>>(values.length);
+    for (let i = 0; i < values.length; i++) decoded[i] = this.decode(values[i]);
+    return Promise.all(decoded);
+  }
+
+  private indexFor(condition: Condition): ModelProperty {
+    const property = this.indexed.find((p) => p.name === condition.property);
+    if (!property) {
+      throw new StoreError(
+        StoreErrorCode.InvalidArgument,
+        `${this.entity.name}.${condition.property} is not an indexed property`,
+      );
+    }
+    checkId(condition.equals, `Querying ${this.entity.name}.${condition.property}`);
+    return property;
+  }
+
+  private record(bytes: Uint8Array, table: FlatTable): StoredRecord {
+    const record: StoredRecord = { data: bytes.buffer as ArrayBuffer };
+    for (const property of this.indexed) {
+      const value = table.id(property.id - 1);
+      if (value !== 0) record[property.name] = value;
+    }
+    return record;
+  }
+}

@@ -1,0 +1,76 @@
+import { openDB } from 'idb';
+import {
+  MODEL_KEY,
+  MODEL_STORE,
+  UPGRADE_STEPS,
+  schemaIsComplete,
+  upgradeSchema,
+  type Database,
+  type UpgradeTransaction,
+} from './database-layout.ts';
+import { StoreError, StoreErrorCode, describeError } from './errors.ts';
+import type { Model } from './schema.ts';
+import { Store } from './store.ts';
+import { mergeModel } from './stored-model.ts';
+import { inTransaction } from './transactions.ts';
+
+/** The directories open in this page: a second open of one would fight the first. */
+const openDirectories = new Set<string>();
+
+/**
+ * Creates or opens the store named `directory` (an IndexedDB database) for `model`. The stored
+ * model is checked against `model` by ids and uids; new entities and properties are added.
+ */
+export async function openStore(model: Model, directory: string): Promise<Store> {
+  if (openDirectories.has(directory)) {
+    throw new StoreError(
+      StoreErrorCode.AlreadyOpen,
+      `The store "${directory}" is already open in this page`,
+    );
+  }
+  openDirectories.add(directory);
+  let db: Database | null = null;
+  let store: Store | null = null;
+  const callbacks = {
+    upgrade: (d: Database, oldVersion: number, _: number | null, tx: UpgradeTransaction) => {
+      upgradeSchema(d, tx, oldVersion, model);
+    },
+    blocking: () => {
+      // Another page needs a newer schema: let it go ahead rather than hang it.
+      if (store) store.shutDown('The store was closed because another page upgraded it');
+      else db?.close();
+    },
+  };
+  try {
+    if (typeof indexedDB === 'undefined') {
+      throw new StoreError(StoreErrorCode.Unavailable, 'IndexedDB is not available here');
+    }
+    db = await openDB(directory, undefined, callbacks);
+    if (db.objectStoreNames.contains(MODEL_STORE)) {
+      const stored: unknown = await db.get(MODEL_STORE, MODEL_KEY);
+      mergeModel(stored, model);
+    }
+    if (!schemaIsComplete(db, model)) {
+      const version = Math.max(db.version + 1, UPGRADE_STEPS.length);
+      db.close();
+      db = await openDB(directory, version, callbacks);
+    }
+    const open = db;
+    const tx = open.transaction([MODEL_STORE], 'readwrite', { durability: 'strict' });
+    await inTransaction(tx, 'Recording the model', async () => {
+      const models = tx.objectStore(MODEL_STORE);
+      await models.put(mergeModel(await models.get(MODEL_KEY), model), MODEL_KEY);
+    });
+    store = new Store(directory, open, model, () => openDirectories.delete(directory));
+    return store;
+  } catch (error) {
+    db?.close();
+    openDirectories.delete(directory);
+    if (error instanceof StoreError) throw error;
+    throw new StoreError(
+      StoreErrorCode.Engine,
+      `IndexedDB refused to open "${directory}": ${describeError(error)}`,
+      { cause: error },
+    );
+  }
+}

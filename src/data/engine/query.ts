@@ -1,0 +1,58 @@
+import { StoreError, StoreErrorCode } from './errors.ts';
+import type { Box } from './box.ts';
+import type { Observable } from './observable.ts';
+import type { Condition } from './schema.ts';
+import { inReadTransaction } from './transactions.ts';
+
+/** The objects of one box that match a condition (or all of them): read once or watched. */
+export class Query<T> {
+  private closed = false;
+
+  constructor(
+    private readonly box: Box<T>,
+    private readonly condition: Condition | undefined,
+  ) {}
+
+  /** All matching objects, fresh copies, in ascending id order. */
+  async find(): Promise<T[]> {
+    this.checkOpen();
+    const tx = this.box.transaction();
+    const values = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+      this.box.readValues(tx, this.condition),
+    );
+    return this.box.decodeAll(values);
+  }
+
+  /** The matching ids in ascending order. */
+  async findIds(): Promise<number[]> {
+    this.checkOpen();
+    const tx = this.box.transaction();
+    return inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+      this.box.readKeys(tx, this.condition),
+    );
+  }
+
+  /** How many objects match. */
+  async count(): Promise<number> {
+    this.checkOpen();
+    const tx = this.box.transaction();
+    return inReadTransaction(tx, `Counting ${this.box.entity.name}`, () =>
+      this.box.countIn(tx, this.condition),
+    );
+  }
+
+  /** Delivers `find()` at once and again after every committed change of the entity. */
+  watch(): Observable<T[]> {
+    this.checkOpen();
+    return { subscribe: (observer) => this.box.watchWith(() => this.find(), observer) };
+  }
+
+  /** Ends the query: later calls fail as closed. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StoreError(StoreErrorCode.Closed, 'The query was closed');
+  }
+}
