@@ -4,12 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Imports run one way: app/ composes everything, nothing imports app/; vault/ and generator/
-// use data/ and ui/; ui/ uses none of the other subsystems; the engine knows no entity.
+// use data/ and ui/; ui/ uses none of the other subsystems; the engine knows no entity. The
+// rooms beyond the vault (settings/, backup/, search/, lock/) use data/, ui/, settings/ and
+// vault/'s rows and dialogs; app/ wires them in, so none of the older parts imports them.
 const boundary = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 const appOnly = { group: ['**/app/**', '../app', '../../app'], message: 'Nothing imports app/.' };
+const rooms = ['**/settings/**', '**/backup/**', '**/search/**', '**/lock/**'];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },
@@ -51,7 +54,7 @@ export default tseslint.config(
     [
       appOnly,
       {
-        group: ['**/data/**', '**/generator/**', '**/vault/**'],
+        group: ['**/data/**', '**/generator/**', '**/vault/**', ...rooms],
         message: 'ui/ imports no other subsystem.',
       },
     ],
@@ -61,7 +64,15 @@ export default tseslint.config(
     [
       appOnly,
       {
-        group: ['**/ui/**', '**/generator/**', '**/vault/**', 'react', 'react-dom', 'react/*'],
+        group: [
+          '**/ui/**',
+          '**/generator/**',
+          '**/vault/**',
+          ...rooms,
+          'react',
+          'react-dom',
+          'react/*',
+        ],
         message: 'data/ is plain TypeScript below the screens.',
       },
     ],
@@ -78,10 +89,36 @@ export default tseslint.config(
   ),
   boundary(
     ['src/generator/**'],
-    [appOnly, { group: ['**/vault/**'], message: 'generator/ does not use the vault.' }],
+    [
+      appOnly,
+      {
+        group: ['**/vault/**', ...rooms],
+        message: 'generator/ uses neither the vault nor the rooms.',
+      },
+    ],
   ),
   boundary(
     ['src/vault/**'],
-    [appOnly, { group: ['**/generator/**'], message: 'vault/ does not use the generator.' }],
+    [
+      appOnly,
+      {
+        group: ['**/generator/**', ...rooms],
+        message: 'vault/ uses neither the generator nor the rooms; app/ wires them in.',
+      },
+    ],
+  ),
+  boundary(
+    ['src/settings/**'],
+    [
+      appOnly,
+      {
+        group: ['**/generator/**', '**/backup/**', '**/search/**', '**/lock/**'],
+        message: 'settings/ shows the sections app/ hands it, and imports none of them.',
+      },
+    ],
+  ),
+  boundary(
+    ['src/backup/**', 'src/search/**', 'src/lock/**'],
+    [appOnly, { group: ['**/generator/**'], message: 'The rooms do not use the generator.' }],
   ),
 );

@@ -1,5 +1,5 @@
 import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { CategoriesScreen } from '../vault/categories-screen.tsx';
+import { SavedTab } from './saved-tab.tsx';
 import { GeneratorScreen } from '../generator/generator-screen.tsx';
 import { AboutScreen } from '../ui/about-screen.tsx';
 import { Icon, type IconName } from '../ui/icons.tsx';
@@ -14,7 +14,7 @@ export interface TabEntry {
 
 export const tabTable: readonly TabEntry[] = Object.freeze([
   { label: 'Generate', icon: 'vpn_key', screen: GeneratorScreen },
-  { label: 'Saved', icon: 'bookmark', screen: CategoriesScreen },
+  { label: 'Saved', icon: 'bookmark', screen: SavedTab },
   { label: 'About', icon: 'info', screen: AboutScreen },
 ]);
 

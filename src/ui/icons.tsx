@@ -19,6 +19,8 @@ import editFill from '@material-symbols/svg-400/outlined/edit-fill.svg?raw';
 import deleteFill from '@material-symbols/svg-400/outlined/delete-fill.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 
 export type IconName =
   | 'vpn_key'
@@ -35,7 +37,9 @@ export type IconName =
   | 'edit'
   | 'delete'
   | 'add'
-  | 'arrow_back';
+  | 'arrow_back'
+  | 'search'
+  | 'settings';
 
 export interface IconProps {
   readonly name: IconName;
@@ -79,6 +83,8 @@ const glyphs: Readonly<Record<IconName, Glyph>> = {
   delete: one(deleteFill),
   add: one(add),
   arrow_back: one(arrowBack),
+  search: one(search),
+  settings: one(settings),
 };
 
 /** A Material Symbols glyph as inline SVG, hidden from assistive technology. */

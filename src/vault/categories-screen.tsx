@@ -33,8 +33,14 @@ type OpenDialog =
 
 const INPUTS = ['newName', 'newDescription', 'editName', 'editDescription'] as const;
 
+/** What the composition root puts beside the heading: the buttons of other parts of the app. */
+export interface CategoriesScreenProps {
+  readonly headingStart?: ReactNode;
+  readonly headingEnd?: ReactNode;
+}
+
 /** The Saved tab: every stored category with its password count. */
-export function CategoriesScreen(): ReactNode {
+export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenProps): ReactNode {
   const inputs = useTextInputs(INPUTS);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [opened, setOpened] = useState<PasswordCategory | null>(null);
@@ -65,7 +71,12 @@ export function CategoriesScreen(): ReactNode {
 
   return (
     <section className="categories-screen" aria-label="Saved Categories">
-      <StyledText as="h1" text="Saved Categories" size={20} weight={700} alignment="center" />
+      {/* Equal sides keep the heading centred whatever the buttons beside it. */}
+      <div className="categories-screen__heading">
+        <div className="categories-screen__side">{headingStart}</div>
+        <StyledText as="h1" text="Saved Categories" size={20} weight={700} alignment="center" />
+        <div className="categories-screen__side categories-screen__side--end">{headingEnd}</div>
+      </div>
       <ListArea state={list} errorText="Error loading categories">
         {(categories) => (
           <VirtualList

@@ -1,0 +1,13 @@
+import type { ReactNode } from 'react';
+import { StorageSection } from '../settings/storage-section.tsx';
+import { VaultSettingsPage, type VaultSettingsSection } from '../settings/vault-settings-page.tsx';
+
+/** The sections of the Vault settings page, in order; each part of the app brings its own. */
+export const vaultSettingsSections: readonly VaultSettingsSection[] = Object.freeze([
+  { title: 'Storage', Content: StorageSection },
+]);
+
+/** The Vault settings page with every section; loaded as a chunk of its own when opened. */
+export function VaultSettings(props: { readonly onBack: () => void }): ReactNode {
+  return <VaultSettingsPage sections={vaultSettingsSections} onBack={props.onBack} />;
+}
