@@ -6,7 +6,8 @@ import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 // what `npm start` and the browser tests use.
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  // Argon2 runs as WebAssembly, which needs its own narrow permission (no JavaScript eval).
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data:",
   "font-src 'self'",
@@ -56,6 +57,8 @@ function contentSecurityPolicyMeta(): Plugin {
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerPlugin('src/app/service-worker.ts')],
+  // Module workers: the Argon2 worker imports its library like any other chunk.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     // Inlined assets would need data: URLs for fonts and scripts; keep everything as files.

@@ -10,6 +10,9 @@ import {
   rowAction,
 } from './vault-support.ts';
 
+/** Sources that would let markup or text run as script ('wasm-unsafe-eval' is not one). */
+const unsafeSources = /unsafe-inline|(?<!wasm-)unsafe-eval|unsafe-hashes|\*/;
+
 /** The policy's directives by name: `default-src 'self'` becomes default-src -> ["'self'"]. */
 function directives(policy: string): Map<string, string[]> {
   const found = new Map<string, string[]>();
@@ -45,10 +48,11 @@ test.describe('headers of the served app', () => {
       expect(byName.get('object-src')).toEqual(["'none'"]);
       expect(byName.get('base-uri')).toEqual(["'none'"]);
       expect(byName.get('form-action')).toEqual(["'none'"]);
-      // Script and style may come only from the origin, never from markup or eval.
-      expect(byName.get('script-src') ?? byName.get('default-src')).toEqual(["'self'"]);
+      // Script and style may come only from the origin, never from markup or eval; WebAssembly
+      // (Argon2) may be compiled, which lets no JavaScript text run.
+      expect(byName.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(byName.get('style-src') ?? byName.get('default-src')).toEqual(["'self'"]);
-      expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|unsafe-hashes|\*/);
+      expect(policy).not.toMatch(unsafeSources);
     });
   }
 
@@ -58,7 +62,7 @@ test.describe('headers of the served app', () => {
       (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ??
       '';
     expect(directives(meta).get('default-src')).toEqual(["'self'"]);
-    expect(meta).not.toMatch(/unsafe-inline|unsafe-eval|unsafe-hashes|\*/);
+    expect(meta).not.toMatch(unsafeSources);
   });
 });
 
