@@ -6,7 +6,7 @@ import { LengthSlider } from './length-slider.tsx';
 import { OptionRow } from './option-row.tsx';
 import { PasswordCard } from './password-card.tsx';
 import { StrengthMeter } from './strength-meter.tsx';
-import { rateStrength } from './strength.ts';
+import { rateStrength } from '../ui/strength.ts';
 import './generator-screen.css';
 
 const PINK = 0xffff4081;

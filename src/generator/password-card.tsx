@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { cssColour } from '../ui/colour.ts';
 import { Icon } from '../ui/icons.tsx';
-import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
+import { copyWithNotice } from '../ui/clipboard.ts';
 
 const PLACEHOLDER = 'Generate a password';
 const PLACEHOLDER_COLOUR = 0xff9e9e9e;
@@ -9,26 +9,9 @@ const TEXT_COLOUR = 0xdd000000;
 
 export const COPY_FAILED = 'The password could not be copied';
 
-/**
- * Writes the shown password to the clipboard and confirms only once the write has succeeded: a
- * confirmation of a copy that did not happen would leave the user pasting something else. The
- * write's error is not logged, since it could carry the text.
- */
+/** Copies the shown password; the notice comes only once the clipboard holds it. */
 export function copyPassword(password: string): void {
-  const failed = (): void => {
-    showNotice(COPY_FAILED, { kind: SnackbarType.error });
-  };
-  let write: Promise<void>;
-  try {
-    write = navigator.clipboard.writeText(password);
-  } catch {
-    // No clipboard at all (an insecure context).
-    failed();
-    return;
-  }
-  write.then(() => {
-    showNotice('password copied');
-  }, failed);
+  void copyWithNotice(password, { copied: 'password copied', failed: COPY_FAILED });
 }
 
 export function PasswordCard(props: { readonly password: string }): ReactNode {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { cssColour } from '../ui/colour.ts';
-import type { StrengthRating } from './strength.ts';
+import type { StrengthRating } from '../ui/strength.ts';
 
 const TRACK_COLOUR = 0xffeeeeee;
 

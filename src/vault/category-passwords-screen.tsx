@@ -1,23 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
-import type { Password, PasswordCategory } from '../data/entities.ts';
+import type { PasswordCategory } from '../data/entities.ts';
 import { FullPage, IconButton, SwipeTile } from '../ui/elements/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import { showNotice } from '../ui/notice/notice.ts';
 import { formatLocalInstant } from './format-instant.ts';
-import {
-  removePassword,
-  saveNewPassword,
-  singleFlight,
-  updateExistingPassword,
-} from './handlers.ts';
+import { saveNewPassword, singleFlight } from './handlers.ts';
 import { ListArea } from './list-area.tsx';
-import {
-  AddPasswordDialog,
-  DeletePasswordDialog,
-  EditPasswordDialog,
-  PasswordDetailsDialog,
-} from './password-dialogs.tsx';
+import { AddPasswordDialog } from './password-dialogs.tsx';
+import { usePasswordRecordDialogs } from './password-record-dialogs.tsx';
 import { useLiveList } from './use-live-list.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 import { VirtualList } from './virtual-list.tsx';
@@ -27,18 +18,7 @@ const DEEP_PURPLE = 0xff673ab7;
 const RED_ACCENT = 0xffff5252;
 const LIGHT_BLUE = 0xff90caf9;
 
-type OpenDialog =
-  | { readonly kind: 'add' }
-  | { readonly kind: 'details' | 'edit' | 'delete'; readonly password: Password };
-
-const INPUTS = [
-  'newTitle',
-  'newUsername',
-  'newPassword',
-  'editTitle',
-  'editUsername',
-  'editPassword',
-] as const;
+const INPUTS = ['newTitle', 'newUsername', 'newPassword'] as const;
 
 /** The passwords of one category, as a full page over the shell. */
 export function CategoryPasswordsScreen(props: {
@@ -47,39 +27,18 @@ export function CategoryPasswordsScreen(props: {
 }): ReactNode {
   const { category } = props;
   const inputs = useTextInputs(INPUTS);
-  const [dialog, setDialog] = useState<OpenDialog | null>(null);
-  const [actions] = useState(() => ({
-    add: singleFlight(saveNewPassword),
-    update: singleFlight(updateExistingPassword),
-    remove: singleFlight(removePassword),
-  }));
+  // Each opening of the add dialog is a token of its own, so a late save closes only its own.
+  const [adding, setAdding] = useState<object | null>(null);
+  const records = usePasswordRecordDialogs();
+  const [add] = useState(() => singleFlight(saveNewPassword));
   const list = useLiveList(category.id, () =>
     passwordRepository().watchPasswordsOfCategory(category.id),
   );
-  const close = (): void => {
-    setDialog(null);
-  };
-  // A save or delete that ends after its dialog was closed must not close a newer one.
-  const closeOnly = (shown: OpenDialog) => (): void => {
-    setDialog((current) => (current === shown ? null : current));
-  };
-  const openEdit = (password: Password): void => {
-    inputs.editTitle.text = password.title;
-    inputs.editUsername.text = password.username;
-    inputs.editPassword.text = password.password;
-    setDialog({ kind: 'edit', password });
-  };
   const newFields = {
     title: inputs.newTitle,
     username: inputs.newUsername,
     password: inputs.newPassword,
   };
-  const editFields = {
-    title: inputs.editTitle,
-    username: inputs.editUsername,
-    password: inputs.editPassword,
-  };
-
   return (
     <FullPage
       title={category.name}
@@ -90,7 +49,7 @@ export function CategoryPasswordsScreen(props: {
           label="Add password"
           colour={DEEP_PURPLE}
           onPress={() => {
-            setDialog({ kind: 'add' });
+            setAdding({});
           }}
         />
       }
@@ -115,13 +74,13 @@ export function CategoryPasswordsScreen(props: {
                   padding={[8, 8, 8, 8]}
                   elevation={0}
                   onTap={() => {
-                    setDialog({ kind: 'details', password });
+                    records.showDetails(password);
                   }}
                   onSwipeRight={() => {
-                    openEdit(password);
+                    records.showEdit(password);
                   }}
                   onSwipeLeft={() => {
-                    setDialog({ kind: 'delete', password });
+                    records.showDelete(password);
                   }}
                 />
               )}
@@ -129,44 +88,22 @@ export function CategoryPasswordsScreen(props: {
           )}
         </ListArea>
       </div>
-      {dialog?.kind === 'add' && (
+      {adding && (
         <AddPasswordDialog
           fields={newFields}
-          onClose={close}
+          onClose={() => {
+            setAdding(null);
+          }}
           onSave={() => {
-            const closeThis = closeOnly(dialog);
-            void actions.add(category, newFields, passwordRepository(), showNotice).then((done) => {
-              if (done === true) closeThis();
+            // A save that ends after its dialog was closed must not close a newer one.
+            const shown = adding;
+            void add(category, newFields, passwordRepository(), showNotice).then((done) => {
+              if (done === true) setAdding((current) => (current === shown ? null : current));
             });
           }}
         />
       )}
-      {dialog?.kind === 'details' && (
-        <PasswordDetailsDialog password={dialog.password} onClose={close} />
-      )}
-      {dialog?.kind === 'edit' && (
-        <EditPasswordDialog
-          title={dialog.password.title}
-          fields={editFields}
-          onClose={close}
-          onUpdate={() => {
-            const closeThis = closeOnly(dialog);
-            void actions
-              .update(dialog.password, editFields, passwordRepository(), showNotice)
-              .then((done) => {
-                if (done === true) closeThis();
-              });
-          }}
-        />
-      )}
-      {dialog?.kind === 'delete' && (
-        <DeletePasswordDialog
-          onClose={close}
-          onDelete={() => {
-            void actions.remove(dialog.password, passwordRepository(), closeOnly(dialog));
-          }}
-        />
-      )}
+      {records.view}
     </FullPage>
   );
 }

@@ -1,6 +1,13 @@
 import type { ReactNode } from 'react';
 import type { Password } from '../data/entities.ts';
-import { DialogFrame, StyledText, StyledTextField, TextButton } from '../ui/elements/index.ts';
+import { copyWithNotice } from '../ui/clipboard.ts';
+import {
+  DialogFrame,
+  IconButton,
+  StyledText,
+  StyledTextField,
+  TextButton,
+} from '../ui/elements/index.ts';
 import type { PasswordFields } from './handlers.ts';
 import { DeleteDialog, EditDialog, RED_ACCENT } from './record-dialogs.tsx';
 import './vault-dialogs.css';
@@ -8,6 +15,27 @@ import './vault-dialogs.css';
 const GREEN = 0xff4caf50;
 const SYSTEM_BLUE = 0xff007aff;
 
+/** Notices of the details dialog's copy buttons. */
+export const COPY_MESSAGES = {
+  username: { copied: 'user name copied', failed: 'The user name could not be copied' },
+  password: { copied: 'password copied', failed: 'The password could not be copied' },
+} as const;
+
+/** One value of the details, with its copy button at the end of its line. */
+function CopyableLine(props: {
+  readonly text: string;
+  readonly copyLabel: string;
+  readonly onCopy: () => void;
+}): ReactNode {
+  return (
+    <div className="vault-dialog__copy-line">
+      <StyledText text={props.text} />
+      <IconButton icon="content_copy" label={props.copyLabel} onPress={props.onCopy} />
+    </div>
+  );
+}
+
+/** The details of one saved password: its user name and password, each with a copy button. */
 export function PasswordDetailsDialog(props: {
   readonly password: Password;
   readonly onClose: () => void;
@@ -17,9 +45,21 @@ export function PasswordDetailsDialog(props: {
     <DialogFrame title={password.title} backAllowed barrierDismissible onClose={props.onClose}>
       <div className="vault-dialog__details">
         <StyledText text="Username: " colour={SYSTEM_BLUE} weight={700} />
-        <StyledText text={password.username} />
+        <CopyableLine
+          text={password.username}
+          copyLabel="Copy user name"
+          onCopy={() => {
+            void copyWithNotice(password.username, COPY_MESSAGES.username);
+          }}
+        />
         <StyledText text="Password: " colour={SYSTEM_BLUE} weight={700} />
-        <StyledText text={password.password} />
+        <CopyableLine
+          text={password.password}
+          copyLabel="Copy password"
+          onCopy={() => {
+            void copyWithNotice(password.password, COPY_MESSAGES.password);
+          }}
+        />
       </div>
     </DialogFrame>
   );

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { MODERATE_COLOUR, rateStrength, STRONG_COLOUR, WEAK_COLOUR } from './strength.ts';
-import { NO_CLASS_MESSAGE } from './generator-state.ts';
 
 describe('rateStrength', () => {
   it.each([
@@ -21,7 +20,8 @@ describe('rateStrength', () => {
       passed: 2,
       label: 'Moderate',
     })),
-    { text: NO_CLASS_MESSAGE, passed: 4, label: 'Strong' },
+    // The generator's message when no class is chosen.
+    { text: '⚠️ Select at least one option', passed: 4, label: 'Strong' },
     { text: 'Aa1!Aa1!Aa1!Aa1!Aa1!Aa1!Aa1!Aa1!', passed: 6, label: 'Strong' },
     { text: 'éèñßøåçü', passed: 1, label: 'Weak' },
     { text: 'ÉÈÑØÅÇÜΩЖ', passed: 1, label: 'Weak' },

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClipboardClearer, type ClipboardPlatform } from './clipboard.ts';
+
+/** A page with a clipboard, a focus that tests move, and the timers of Vitest's fake clock. */
+function fakePage() {
+  const page = {
+    clipboard: '',
+    focused: true,
+    refuse: false,
+    writes: [] as string[],
+    focusListeners: new Set<() => void>(),
+    /** The page gets the focus back. */
+    focus(): void {
+      page.focused = true;
+      for (const listener of [...page.focusListeners]) listener();
+    },
+  };
+  const platform: ClipboardPlatform = {
+    writeText(text) {
+      if (!page.focused || page.refuse) return Promise.reject(new Error('not allowed'));
+      page.writes.push(text);
+      page.clipboard = text;
+      return Promise.resolve();
+    },
+    hasFocus: () => page.focused,
+    onFocus(listener) {
+      page.focusListeners.add(listener);
+      return () => page.focusListeners.delete(listener);
+    },
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => {
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+    now: () => Date.now(),
+  };
+  return { page, clearer: new ClipboardClearer(platform) };
+}
+
+const pass = async (ms: number): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the clipboard clearer', () => {
+  it.each([
+    { delay: 30_000, early: 29_999 },
+    { delay: 60_000, early: 59_999 },
+    { delay: 300_000, early: 299_999 },
+  ])('empties the clipboard $delay ms after a copy, not before', async ({ delay, early }) => {
+    const { page, clearer } = fakePage();
+    clearer.setDelay(delay);
+    await clearer.copy('s3cret');
+    await pass(early);
+    expect(page.clipboard).toBe('s3cret');
+    await pass(1);
+    expect(page.clipboard).toBe('');
+    await pass(delay * 2);
+    expect(page.writes).toEqual(['s3cret', '']);
+  });
+
+  it('never clears when set so', async () => {
+    const { page, clearer } = fakePage();
+    clearer.setDelay(null);
+    await clearer.copy('s3cret');
+    await pass(3_600_000);
+    expect(page.writes).toEqual(['s3cret']);
+  });
+
+  it('starts the time again on each new copy', async () => {
+    const { page, clearer } = fakePage();
+    await clearer.copy('first');
+    await pass(20_000);
+    await clearer.copy('second');
+    await pass(20_000);
+    expect(page.clipboard).toBe('second');
+    await pass(10_000);
+    expect(page.writes).toEqual(['first', 'second', '']);
+  });
+
+  it('waits for the focus to come back, then clears at once', async () => {
+    const { page, clearer } = fakePage();
+    await clearer.copy('s3cret');
+    page.focused = false;
+    await pass(120_000);
+    expect(page.clipboard).toBe('s3cret');
+    page.focus();
+    await pass(0);
+    expect(page.clipboard).toBe('');
+    page.focused = false;
+    page.focus();
+    await pass(60_000);
+    expect(page.writes).toEqual(['s3cret', '']);
+  });
+
+  it('tries again on the next focus when the clearing write is refused', async () => {
+    const { page, clearer } = fakePage();
+    await clearer.copy('s3cret');
+    page.refuse = true;
+    await pass(30_000);
+    expect(page.clipboard).toBe('s3cret');
+    page.refuse = false;
+    page.focus();
+    await pass(0);
+    expect(page.clipboard).toBe('');
+  });
+
+  it('forgets a clearing that waits for the focus once a newer copy is made', async () => {
+    const { page, clearer } = fakePage();
+    await clearer.copy('first');
+    page.focused = false;
+    await pass(30_000);
+    page.focused = true;
+    await clearer.copy('second');
+    page.focus();
+    await pass(29_000);
+    expect(page.clipboard).toBe('second');
+    await pass(1_000);
+    expect(page.writes).toEqual(['first', 'second', '']);
+  });
+
+  it('keeps the earlier clearing when a copy is refused', async () => {
+    const { page, clearer } = fakePage();
+    await clearer.copy('first');
+    page.refuse = true;
+    await expect(clearer.copy('second')).rejects.toThrow('not allowed');
+    page.refuse = false;
+    await pass(30_000);
+    expect(page.writes).toEqual(['first', '']);
+  });
+
+  it.each([
+    { change: 60_000, remaining: 40_000 },
+    { change: 10_000, remaining: 0 },
+    { change: null, remaining: null },
+  ])(
+    'a delay changed to $change 20 s after a copy counts from that copy',
+    async ({ change, remaining }) => {
+      const { page, clearer } = fakePage();
+      await clearer.copy('s3cret');
+      await pass(20_000);
+      clearer.setDelay(change);
+      if (remaining === null) {
+        await pass(3_600_000);
+        expect(page.clipboard).toBe('s3cret');
+        return;
+      }
+      if (remaining > 0) {
+        await pass(remaining - 1);
+        expect(page.clipboard).toBe('s3cret');
+      }
+      await pass(remaining === 0 ? 0 : 1);
+      expect(page.clipboard).toBe('');
+    },
+  );
+});
