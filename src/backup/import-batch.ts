@@ -47,7 +47,10 @@ export interface ImportedEntry {
   readonly url?: string;
   readonly createdAt?: Date;
   readonly updatedAt?: Date;
-  /** Names of the fields that have no place here and are left out (e.g. 'notes', 'totp'). */
+  /**
+   * Names of the fields that have no place here and are left out, once each: 'url', 'notes',
+   * 'totp', 'email', 'attachments'; any other name counts as one of the custom fields.
+   */
   readonly droppedFields: readonly string[];
   readonly exact?: ExactPassword;
 }
