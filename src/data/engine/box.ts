@@ -6,6 +6,7 @@ import {
   indexedProperties,
   type AnyTransaction,
   type StoredRecord,
+  type WriteTx,
 } from './database-layout.ts';
 import { StoreError, StoreErrorCode, checkId, formatError } from './errors.ts';
 import { FlatTable } from './flat-table.ts';
@@ -13,6 +14,7 @@ import type { Observer, Subscription } from './observable.ts';
 import { Query } from './query.ts';
 import {
   MAX_ID,
+  PropertyType,
   type Condition,
   type EntityBinding,
   type ModelEntity,
@@ -22,6 +24,29 @@ import type { Store } from './store.ts';
 import { StaleSequence, inReadTransaction, inTransaction } from './transactions.ts';
 
 const sequenceValue = (stored: unknown): number => (typeof stored === 'number' ? stored : 0);
+
+/** One object's finished table, and the id it was written with. */
+interface EncodedObject {
+  readonly bytes: Uint8Array;
+  readonly table: FlatTable;
+  readonly id: number;
+}
+
+/** Objects turned into table buffers ahead of a write transaction (see `Box.encode`). */
+export interface EncodedObjects<T> {
+  readonly box: Box<T>;
+  readonly objects: readonly T[];
+  /** @internal */
+  readonly encoded: readonly EncodedObject[];
+}
+
+/** Ids of to-one targets given at put time, for objects encoded before their targets had ids. */
+export interface RelationLinks {
+  /** The relation property, e.g. `categoryId`. */
+  readonly property: string;
+  /** The target id of each object, in order; 0 keeps the id the object was encoded with. */
+  readonly targetIds: readonly number[];
+}
 
 /** The objects of one entity: puts, removes, reads and queries. */
 export class Box<T> {
@@ -52,15 +77,8 @@ export class Box<T> {
   /** Puts several objects in one write transaction; resolves their ids in order. */
   async putMany(objects: readonly T[]): Promise<number[]> {
     const doing = `Putting ${this.entity.name}`;
-    const encoded: { bytes: Uint8Array; table: FlatTable; id: number }[] = [];
-    for (const object of objects) {
-      const builder = new Builder(256);
-      builder.forceDefaults(true);
-      const id = await this.binding.writeObject(object, builder);
-      checkId(id, doing);
-      const bytes = builder.asUint8Array().slice();
-      encoded.push({ bytes, table: new FlatTable(bytes), id });
-    }
+    const encoded: EncodedObject[] = [];
+    for (const object of objects) encoded.push(await this.encodeOne(object, doing));
     let ids: number[];
     try {
       ids = await this.writeEncoded(encoded, this.knownSequence, doing);
@@ -70,12 +88,77 @@ export class Box<T> {
       this.knownSequence = null;
       ids = await this.writeEncoded(encoded, null, doing);
     }
+    this.assignIds(objects, ids);
+    this.store.notify([this.entity.id], true);
+    return ids;
+  }
+
+  /**
+   * Encodes objects for a later `WriteTransaction.put`: encoding may wait (the at-rest cipher),
+   * which a transaction cannot. Several are encoded at a time; `onProgress` hears how many are done.
+   */
+  async encode(
+    objects: readonly T[],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<EncodedObjects<T>> {
+    const doing = `Putting ${this.entity.name}`;
+    const encoded: EncodedObject[] = [];
+    const chunk = 256;
+    for (let start = 0; start < objects.length; start += chunk) {
+      const part = objects.slice(start, start + chunk);
+      encoded.push(...(await Promise.all(part.map((o) => this.encodeOne(o, doing)))));
+      onProgress?.(encoded.length, objects.length);
+    }
+    return { box: this, objects, encoded };
+  }
+
+  private async encodeOne(object: T, doing: string): Promise<EncodedObject> {
+    const builder = new Builder(256);
+    builder.forceDefaults(true);
+    const id = await this.binding.writeObject(object, builder);
+    checkId(id, doing);
+    const bytes = builder.asUint8Array().slice();
+    return { bytes, table: new FlatTable(bytes), id };
+  }
+
+  /** @internal Sets the given ids on the objects that had none. */
+  assignIds(objects: readonly T[], ids: readonly number[]): void {
     objects.forEach((object, i) => {
       const id = ids[i];
       if (id !== undefined && this.binding.getId(object) === 0) this.binding.setId(object, id);
     });
-    this.store.notify([this.entity.id], true);
-    return ids;
+  }
+
+  /** @internal The next put reads the sequence rather than guessing it. */
+  forgetSequence(): void {
+    this.knownSequence = null;
+  }
+
+  /** @internal Puts encoded objects inside a write transaction that holds the sequences. */
+  async putIn(
+    tx: WriteTx,
+    objects: EncodedObjects<T>,
+    links: RelationLinks | undefined,
+  ): Promise<number[]> {
+    const doing = `Putting ${this.entity.name}`;
+    const { encoded } = objects;
+    if (links) {
+      const property = this.entity.properties.find((p) => p.name === links.property);
+      if (property?.type !== PropertyType.Relation) {
+        throw new StoreError(
+          StoreErrorCode.InvalidArgument,
+          `${this.entity.name}.${links.property} is not a to-one relation`,
+        );
+      }
+      encoded.forEach(({ table }, i) => {
+        const target = links.targetIds[i] ?? 0;
+        checkId(target, doing);
+        if (target !== 0) table.setInt64(property.id - 1, BigInt(target));
+      });
+    }
+    if (encoded.length === 0) return [];
+    const initial = sequenceValue(await tx.objectStore(SEQUENCES).get(this.entity.id));
+    return this.issue(tx, encoded, initial, doing).given;
   }
 
   /**
@@ -84,7 +167,7 @@ export class Box<T> {
    * round trip; should the read disagree, the transaction is aborted before anything counts.
    */
   private writeEncoded(
-    encoded: readonly { bytes: Uint8Array; table: FlatTable; id: number }[],
+    encoded: readonly EncodedObject[],
     guess: number | null,
     doing: string,
   ): Promise<number[]> {
@@ -92,29 +175,7 @@ export class Box<T> {
     return inTransaction(tx, doing, async () => {
       const sequenceRead = tx.objectStore(SEQUENCES).get(this.entity.id);
       const issue = (initial: number): number[] => {
-        let last = initial;
-        const given: number[] = [];
-        const records = unwrap(tx.objectStore(this.storeName));
-        for (const { bytes, table, id: written } of encoded) {
-          let id = written;
-          if (id === 0) {
-            if (last >= MAX_ID) {
-              throw new StoreError(
-                StoreErrorCode.IdOverflow,
-                `${doing}: no id is left for a new object (the largest id ${MAX_ID} was given)`,
-              );
-            }
-            id = ++last;
-            table.setInt64(0, BigInt(id));
-          } else if (id > last) {
-            last = id;
-          }
-          // Issued back to back, not awaited one by one: the transaction runs them in order
-          // and any failure aborts it, which the commit reports.
-          records.put(this.record(bytes, table), id);
-          given.push(id);
-        }
-        if (last !== initial) unwrap(tx.objectStore(SEQUENCES)).put(last, this.entity.id);
+        const { given, last } = this.issue(tx, encoded, initial, doing);
         // A put that starts before this one commits runs after it: it can guess past it.
         this.knownSequence = last;
         return given;
@@ -134,6 +195,39 @@ export class Box<T> {
       this.knownSequence = null;
       throw error;
     });
+  }
+
+  /** Issues the puts of encoded objects, new ones numbered on from `initial`. */
+  private issue(
+    tx: WriteTx,
+    encoded: readonly EncodedObject[],
+    initial: number,
+    doing: string,
+  ): { given: number[]; last: number } {
+    let last = initial;
+    const given: number[] = [];
+    const records = unwrap(tx.objectStore(this.storeName));
+    for (const { bytes, table, id: written } of encoded) {
+      let id = written;
+      if (id === 0) {
+        if (last >= MAX_ID) {
+          throw new StoreError(
+            StoreErrorCode.IdOverflow,
+            `${doing}: no id is left for a new object (the largest id ${MAX_ID} was given)`,
+          );
+        }
+        id = ++last;
+        table.setInt64(0, BigInt(id));
+      } else if (id > last) {
+        last = id;
+      }
+      // Issued back to back, not awaited one by one: the transaction runs them in order
+      // and any failure aborts it, which the commit reports.
+      records.put(this.record(bytes, table), id);
+      given.push(id);
+    }
+    if (last !== initial) unwrap(tx.objectStore(SEQUENCES)).put(last, this.entity.id);
+    return { given, last };
   }
 
   /** Removes the object with `id`; an id that is not stored changes nothing. */

@@ -26,6 +26,8 @@ export const StoreErrorCode = {
   NotAttached: 'not-attached',
   /** The database service slot was read before start-up or set twice. */
   ServiceSlot: 'service-slot',
+  /** A write's own check found the stored data changed since the caller read it. */
+  Conflict: 'conflict',
 } as const;
 
 export type StoreErrorCode = (typeof StoreErrorCode)[keyof typeof StoreErrorCode];

@@ -1,6 +1,7 @@
 import { unwrap } from 'idb';
-import { Box } from './box.ts';
+import { Box, type EncodedObjects, type RelationLinks } from './box.ts';
 import {
+  SEQUENCES,
   entityStoreName,
   type AnyTransaction,
   type Database,
@@ -19,7 +20,7 @@ import type {
 import { inTransaction } from './transactions.ts';
 import { Watcher } from './watcher.ts';
 
-export { Box } from './box.ts';
+export { Box, type EncodedObjects, type RelationLinks } from './box.ts';
 export { Query } from './query.ts';
 export { entityStoreName } from './database-layout.ts';
 export { openStore } from './open-store.ts';
@@ -27,6 +28,17 @@ export { openStore } from './open-store.ts';
 /** Operations inside one write transaction (see `Store.write`). */
 export interface WriteTransaction {
   findIds<T>(box: Box<T>, condition?: Condition): Promise<number[]>;
+  /**
+   * The matching objects, read in this transaction. Only for entities whose decoding waits on
+   * nothing else (no cipher): any other wait would let the transaction end.
+   */
+  find<T>(box: Box<T>, condition?: Condition): Promise<T[]>;
+  /**
+   * Puts objects encoded before the transaction began (`Box.encode`); new ones (id 0) take ids
+   * from the sequence in this transaction. Resolves their ids in order; the objects are given
+   * their ids once the transaction has committed.
+   */
+  put<T>(objects: EncodedObjects<T>, links?: RelationLinks): Promise<number[]>;
   /** Removes the object with `id`; resolves whether one was there. */
   remove<T>(box: Box<T>, id: number): Promise<boolean>;
   /** Removes every object that matches `condition`; resolves how many there were. */
@@ -37,6 +49,10 @@ export interface WriteTransaction {
 export class Store implements StoreAccess {
   private readonly boxes = new Map<EntityType<unknown>, Box<unknown>>();
   private readonly watchers = new Map<number, Set<Watcher<unknown>>>();
+  private readonly changeListeners = new Set<{
+    readonly entityIds: ReadonlySet<number>;
+    readonly listener: () => void;
+  }>();
   private readonly channel: BroadcastChannel | null;
   private closedReason: string | null = null;
 
@@ -83,11 +99,24 @@ export class Store implements StoreAccess {
     boxes: readonly { readonly entity: ModelEntity }[],
     work: (tx: WriteTransaction) => Promise<void>,
   ): Promise<void> {
-    const names = boxes.map((b) => entityStoreName(b.entity.id));
+    // The sequences come along so that puts inside the transaction can give new ids.
+    const names = [...boxes.map((b) => entityStoreName(b.entity.id)), SEQUENCES];
     const tx = this.writeTransaction(names);
     const changed = new Set<number>();
+    const afterCommit: (() => void)[] = [];
     const operations: WriteTransaction = {
       findIds: <T>(box: Box<T>, condition?: Condition) => box.readKeys(tx, condition),
+      find: async <T>(box: Box<T>, condition?: Condition) =>
+        box.decodeAll(await box.readValues(tx, condition)),
+      put: async <T>(objects: EncodedObjects<T>, links?: RelationLinks) => {
+        const { box } = objects;
+        const given = await box.putIn(tx, objects, links);
+        if (given.length > 0) changed.add(box.entity.id);
+        afterCommit.push(() => {
+          box.assignIds(objects.objects, given);
+        });
+        return given;
+      },
       remove: async <T>(box: Box<T>, id: number) => {
         checkId(id, `Removing ${box.entity.name}`);
         const store = tx.objectStore(entityStoreName(box.entity.id));
@@ -110,8 +139,28 @@ export class Store implements StoreAccess {
         return ids.length;
       },
     };
-    await inTransaction(tx, 'Writing', () => work(operations));
+    try {
+      await inTransaction(tx, 'Writing', () => work(operations));
+    } finally {
+      // Puts here moved the sequences on without telling the boxes' guesses.
+      for (const box of boxes) if (box instanceof Box) box.forgetSequence();
+    }
+    for (const done of afterCommit) done();
     this.notify([...changed], true);
+  }
+
+  /**
+   * Calls `listener` after every committed write that changed any of `entityIds`, in this tab
+   * or another one of the same origin. Nothing is read: it costs nothing per change.
+   */
+  onChange(entityIds: readonly number[], listener: () => void): Subscription {
+    const entry = { entityIds: new Set(entityIds), listener };
+    this.changeListeners.add(entry);
+    return {
+      unsubscribe: () => {
+        this.changeListeners.delete(entry);
+      },
+    };
   }
 
   /** Closes the database; the directory can then be opened again. */
@@ -149,6 +198,17 @@ export class Store implements StoreAccess {
     for (const id of entityIds) {
       for (const watcher of [...(this.watchers.get(id) ?? [])]) watcher.trigger();
     }
+    for (const { entityIds: watched, listener } of [...this.changeListeners]) {
+      if (!entityIds.some((id) => watched.has(id))) continue;
+      try {
+        listener();
+      } catch (error) {
+        // The listener's own fault: reported as uncaught, the write it followed stands.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
     if (local) this.channel?.postMessage({ entities: entityIds });
   }
 
@@ -173,6 +233,7 @@ export class Store implements StoreAccess {
     this.closedReason = reason;
     for (const set of this.watchers.values()) for (const w of set) w.active = false;
     this.watchers.clear();
+    this.changeListeners.clear();
     this.channel?.close();
     this.db.close();
     this.onClosed();
