@@ -78,6 +78,16 @@ export class PasswordRepository {
       .watch();
   }
 
+  /** Every password of every category, decrypted, in id order. */
+  async getAllPasswords(): Promise<Password[]> {
+    const query = databaseService().passwordBox.query();
+    try {
+      return await query.find();
+    } finally {
+      query.close();
+    }
+  }
+
   async addPassword(
     category: PasswordCategory,
     title: string,

@@ -2,6 +2,7 @@ import * as kdbxweb from 'kdbxweb';
 import { deriveArgon2, type Argon2Deriver } from '../argon2/derive-argon2.ts';
 
 const argon2Version13 = 0x13;
+let installed = false;
 
 /**
  * Gives kdbxweb its Argon2 (it ships none): the worker-backed derivation, or the one a test
@@ -9,6 +10,7 @@ const argon2Version13 = 0x13;
  * has written since 2016.
  */
 export function installKdbxArgon2(derive: Argon2Deriver = deriveArgon2): void {
+  installed = true;
   kdbxweb.CryptoEngine.setArgon2Impl(
     async (password, salt, memory, iterations, length, parallelism, type, version) => {
       if (version !== argon2Version13) {
@@ -29,4 +31,9 @@ export function installKdbxArgon2(derive: Argon2Deriver = deriveArgon2): void {
       return hash.slice().buffer;
     },
   );
+}
+
+/** Installs the worker-backed Argon2 unless one was installed already. */
+export function ensureKdbxArgon2(): void {
+  if (!installed) installKdbxArgon2();
 }

@@ -1,0 +1,55 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hostileVault, testCost } from './kdbx-fixtures.ts';
+import { KdbxReadError } from './kdbx-read-error.ts';
+import { readKdbx } from './read-kdbx.ts';
+import { writeKdbx } from './write-kdbx.ts';
+
+const passphrase = 'open sesame';
+let good: Uint8Array;
+
+beforeAll(async () => {
+  good = await writeKdbx(hostileVault, { passphrase, cost: testCost });
+});
+
+function altered(at: (length: number) => number): Uint8Array {
+  const copy = good.slice();
+  const i = at(copy.length);
+  copy[i] = (copy[i] ?? 0) ^ 0x5a;
+  return copy;
+}
+
+async function failure(bytes: () => Uint8Array, secret = passphrase): Promise<KdbxReadError> {
+  const error: unknown = await readKdbx(bytes(), { passphrase: secret }).then(
+    () => new Error('the file opened'),
+    (e: unknown) => e,
+  );
+  if (!(error instanceof KdbxReadError)) throw error;
+  return error;
+}
+
+describe('a file that does not open', () => {
+  it.each([
+    ['a wrong passphrase', () => good, 'open sesamE'],
+    ['no passphrase', () => good, ''],
+  ])('%s: wrong credentials', async (_case, bytes, secret) => {
+    const error = await failure(bytes, secret);
+    expect(error.kind).toBe('wrong-credentials');
+    expect(error.message).toBe('Wrong passphrase or key file');
+  });
+
+  it.each([
+    ['an empty file', () => new Uint8Array(0), 'the file is empty'],
+    ['a CSV file', () => new TextEncoder().encode('name,url\nx,y\n'), 'does not start like'],
+    ['the first 8 bytes', () => good.slice(0, 8), 'ends too early'],
+    ['the first 100 bytes', () => good.slice(0, 100), ''],
+    ['half of it', () => good.slice(0, good.length >> 1), ''],
+    ['all but the last byte', () => good.slice(0, -1), ''],
+    ['a header byte altered', () => altered(() => 40), ''],
+    ['a payload byte altered', () => altered((n) => n - 300), ''],
+  ])('%s: damaged, with a reason', async (_case, bytes, reason) => {
+    const error = await failure(bytes);
+    expect(error.kind).toBe('damaged');
+    expect(error.message).toMatch(/^This file is damaged or is not a KeePass database: ./);
+    expect(error.reason).toContain(reason);
+  });
+});

@@ -1,0 +1,176 @@
+import * as kdbxweb from 'kdbxweb';
+import type { ImportBatch, ImportedEntry, ImportedGroup } from '../import-batch.ts';
+import {
+  decodeEntryExact,
+  decodeGroupExact,
+  exactDataKey,
+  isBackupMark,
+  type EntryExact,
+  type GroupExact,
+} from './exact-data.ts';
+import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
+import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
+import { xmlTripForm } from './xml-text.ts';
+
+/** What opens a KDBX file: a passphrase (may be empty) and, optionally, a key file's bytes. */
+export interface KdbxCredentialsInput {
+  readonly passphrase: string;
+  readonly keyFile?: Uint8Array;
+}
+
+/** The steps of reading, for a progress line: the key derivation and decryption, then mapping. */
+export type KdbxReadStage = 'opening' | 'reading';
+
+const standardFields = new Set(['Title', 'UserName', 'Password', 'URL', 'Notes']);
+
+const textOf = (field: kdbxweb.KdbxEntryField | undefined): string =>
+  field === undefined ? '' : typeof field === 'string' ? field : field.getText();
+
+const isOneTimePassword = (name: string): boolean =>
+  name === 'otp' || name.startsWith('TOTP ') || /^(Time|Hmac)Otp-/.test(name);
+
+/** The exact text while the visible field still says what it was written from. */
+function exactText(exact: string | undefined, visible: string): string {
+  return exact !== undefined && xmlTripForm(exact) === xmlTripForm(visible) ? exact : visible;
+}
+
+/** The exact time while the visible one is still the same second. */
+function exactTime(exact: number, visible: Date | undefined): Date | undefined {
+  if (visible === undefined) return undefined;
+  return Math.floor(exact / 1000) === Math.floor(visible.getTime() / 1000)
+    ? new Date(exact)
+    : visible;
+}
+
+function optionalTimes(times: kdbxweb.KdbxTimes) {
+  return {
+    ...(times.creationTime ? { createdAt: times.creationTime } : {}),
+    ...(times.lastModTime ? { updatedAt: times.lastModTime } : {}),
+  };
+}
+
+function readGroup(
+  group: kdbxweb.KdbxGroup,
+  path: readonly string[],
+  ours: boolean,
+): ImportedGroup {
+  const notes = group.notes ?? '';
+  const exact: GroupExact | undefined = ours
+    ? decodeGroupExact(group.customData?.get(exactDataKey)?.value)
+    : undefined;
+  const visible = optionalTimes(group.times);
+  const result: ImportedGroup = { path, ...visible, ...(notes ? { notes } : {}) };
+  if (!exact || !visible.createdAt || !visible.updatedAt) return result;
+  return {
+    ...result,
+    exact: {
+      name: exactText(exact.name, group.name ?? ''),
+      description: exactText(exact.description, notes),
+      createdAt: exactTime(exact.createdAt, visible.createdAt) ?? visible.createdAt,
+      updatedAt: exactTime(exact.updatedAt, visible.updatedAt) ?? visible.updatedAt,
+    },
+  };
+}
+
+function droppedFields(entry: kdbxweb.KdbxEntry): string[] {
+  const dropped = new Set<string>();
+  for (const [name, value] of entry.fields) {
+    if (textOf(value) === '') continue;
+    if (name === 'URL') dropped.add('url');
+    else if (name === 'Notes') dropped.add('notes');
+    else if (isOneTimePassword(name)) dropped.add('totp');
+    else if (!standardFields.has(name)) dropped.add('custom fields');
+  }
+  if (entry.binaries.size > 0) dropped.add('attachments');
+  return [...dropped];
+}
+
+function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): ImportedEntry {
+  const title = textOf(entry.fields.get('Title'));
+  const username = textOf(entry.fields.get('UserName'));
+  const password = textOf(entry.fields.get('Password'));
+  const url = textOf(entry.fields.get('URL'));
+  const visible = optionalTimes(entry.times);
+  const result: ImportedEntry = {
+    group,
+    title,
+    username,
+    password,
+    ...(url ? { url } : {}),
+    ...visible,
+    droppedFields: droppedFields(entry),
+  };
+  const exact: EntryExact | undefined = ours
+    ? decodeEntryExact(entry.customData?.get(exactDataKey)?.value)
+    : undefined;
+  if (!exact || !visible.createdAt || !visible.updatedAt) return result;
+  return {
+    ...result,
+    exact: {
+      title: exactText(exact.title, title),
+      username: exactText(exact.username, username),
+      // Protected: compared as it is, since the XML did not touch it.
+      password:
+        exact.password !== undefined && xmlTripForm(exact.password) === xmlTripForm(password)
+          ? exact.password
+          : password,
+      createdAt: exactTime(exact.createdAt, visible.createdAt) ?? visible.createdAt,
+      updatedAt: exactTime(exact.updatedAt, visible.updatedAt) ?? visible.updatedAt,
+    },
+  };
+}
+
+/**
+ * Maps an opened database onto a batch: every group below the root as a path of names (the
+ * root itself only when entries sit in it), each entry's current state (histories are not
+ * walked), the recycle bin and all below it left out.
+ */
+export function batchOfKdbx(db: kdbxweb.Kdbx): ImportBatch {
+  const ours = isBackupMark(db.meta.customData.get(exactDataKey)?.value);
+  const recycleBin = db.meta.recycleBinEnabled === false ? undefined : db.meta.recycleBinUuid;
+  const groups: ImportedGroup[] = [];
+  const entries: ImportedEntry[] = [];
+  const visit = (group: kdbxweb.KdbxGroup, path: readonly string[]): void => {
+    if (recycleBin && group.uuid.equals(recycleBin)) return;
+    if (path.length > 0 || group.entries.length > 0) {
+      const index = groups.push(readGroup(group, path, ours)) - 1;
+      for (const entry of group.entries) entries.push(readEntry(entry, index, ours));
+    }
+    for (const child of group.groups) visit(child, [...path, child.name ?? '']);
+  };
+  visit(db.getDefaultGroup(), []);
+  return { source: ours ? 'vantorix' : 'kdbx', groups, entries, malformed: [] };
+}
+
+/**
+ * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
+ * kdbxweb reads them) and maps it onto an import batch. Fails with a `KdbxReadError`.
+ */
+export async function readKdbx(
+  bytes: Uint8Array,
+  credentials: KdbxCredentialsInput,
+  onProgress?: (stage: KdbxReadStage) => void,
+): Promise<ImportBatch> {
+  if (bytes.byteLength === 0) throw new KdbxReadError('damaged', 'the file is empty');
+  ensureKdbxArgon2();
+  // An empty passphrase means none: KeePass apps leave the password out of the key then.
+  const password = credentials.passphrase
+    ? kdbxweb.ProtectedValue.fromString(credentials.passphrase)
+    : null;
+  const keyed = new kdbxweb.Credentials(password, credentials.keyFile);
+  try {
+    await keyed.ready;
+  } catch {
+    throw new KdbxReadError('wrong-credentials');
+  }
+  onProgress?.('opening');
+  let db: kdbxweb.Kdbx;
+  try {
+    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    db = await kdbxweb.Kdbx.load(buffer as ArrayBuffer, keyed);
+  } catch (error) {
+    throw toKdbxReadError(error);
+  }
+  onProgress?.('reading');
+  return batchOfKdbx(db);
+}
