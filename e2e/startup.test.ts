@@ -27,6 +27,11 @@ test('the app starts on a fresh profile with its store created', async ({ page }
     });
   });
   expect(stores).toEqual(expect.arrayContaining(['model', 'sequences', 'entity-1', 'entity-2']));
+  // The check that IndexedDB opens at all leaves no database of its own behind.
+  const databases = await page.evaluate(async () =>
+    (await indexedDB.databases()).map((database) => database.name),
+  );
+  expect(databases).not.toContain('vantorix-probe');
   // The padlock picture belongs to the About screen only.
   await expect(page.locator('img[src$="locked.png"]')).toHaveCount(0);
 });

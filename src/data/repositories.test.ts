@@ -90,6 +90,12 @@ describe('start-up', () => {
     expect(status.persisted()).toBe(true);
   });
 
+  it('leaves no probe database behind', async () => {
+    await loadStorageEngine();
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    expect(names).not.toContain('vantorix-probe');
+  });
+
   it.each([
     ['IndexedDB is missing', undefined, /no IndexedDB/],
     [

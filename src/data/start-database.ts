@@ -27,6 +27,30 @@ export function documentsDirectory(): Promise<string> {
 
 const PROBE_DATABASE = 'vantorix-probe';
 
+/**
+ * Deletes the probe's database. Its outcome is not start-up's concern: the delete is only
+ * waited for so that it is done before the store opens, and a probe of another tab that holds
+ * it open merely delays it (the browser finishes it once that tab closes its connection).
+ */
+function removeProbe(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    try {
+      const request = indexedDB.deleteDatabase(PROBE_DATABASE);
+      request.onsuccess = () => {
+        resolve();
+      };
+      request.onerror = () => {
+        resolve();
+      };
+      request.onblocked = () => {
+        resolve();
+      };
+    } catch {
+      resolve();
+    }
+  });
+}
+
 /** Checks that IndexedDB can be opened and asks for persistent storage without waiting. */
 export async function loadStorageEngine(): Promise<StorageEngineStatus> {
   if (typeof indexedDB === 'undefined') {
@@ -54,6 +78,7 @@ export async function loadStorageEngine(): Promise<StorageEngineStatus> {
       fail(describeError(error));
     }
   });
+  await removeProbe();
   let persisted: boolean | undefined;
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
   // Some browsers hold this answer until the user replies to a prompt: never wait for it.
