@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import {
   addPassword,
@@ -135,5 +136,25 @@ test.describe('passwords of a category', () => {
     await openCategory(page, 'Mail');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(row(page, 'Mail')).toBeVisible();
+  });
+
+  test('a password field lets no phone keyboard change or learn it', async ({ page }) => {
+    const hints = {
+      autocapitalize: 'off',
+      autocorrect: 'off',
+      spellcheck: 'false',
+      autocomplete: 'off',
+    };
+    const expectHints = async (field: Locator): Promise<void> => {
+      for (const [name, value] of Object.entries(hints)) {
+        await expect(field).toHaveAttribute(name, value);
+      }
+    };
+    await page.getByRole('button', { name: 'Add password' }).click();
+    await expectHints(dialog(page, 'Add Password').getByRole('textbox', { name: 'password' }));
+    await page.keyboard.press('Escape');
+    await addPassword(page, 'Bank', 'me', 'Secret');
+    await rowAction(page, 'Bank', 'Edit');
+    await expectHints(dialog(page, 'Edit Bank').getByRole('textbox', { name: 'Password' }));
   });
 });

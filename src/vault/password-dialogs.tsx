@@ -91,7 +91,13 @@ export function AddPasswordDialog(props: {
       <div className="vault-dialog__fields">
         <StyledTextField hint="title" input={fields.title} obscure={false} cornerRadius={5} />
         <StyledTextField hint="username" input={fields.username} obscure={false} cornerRadius={5} />
-        <StyledTextField hint="password" input={fields.password} obscure={false} cornerRadius={5} />
+        <StyledTextField
+          hint="password"
+          input={fields.password}
+          obscure={false}
+          secret
+          cornerRadius={5}
+        />
       </div>
     </DialogFrame>
   );
@@ -113,7 +119,13 @@ export function EditPasswordDialog(props: {
     >
       <StyledTextField label="Title" input={fields.title} obscure={false} cornerRadius={3} />
       <StyledTextField label="Username" input={fields.username} obscure={false} cornerRadius={3} />
-      <StyledTextField label="Password" input={fields.password} obscure={false} cornerRadius={3} />
+      <StyledTextField
+        label="Password"
+        input={fields.password}
+        obscure={false}
+        secret
+        cornerRadius={3}
+      />
     </EditDialog>
   );
 }

@@ -81,6 +81,25 @@ describe('StyledTextField', () => {
     rerender(<StyledTextField {...props} obscure={false} />);
     expect(container.querySelector('input')?.type).toBe('password');
   });
+
+  // What a phone's keyboard reads: whether it may capitalise, correct, mark or learn the text.
+  const keyboardHints = (field: HTMLElement) =>
+    ['autocapitalize', 'autocorrect', 'spellcheck', 'autocomplete'].map((name) =>
+      field.getAttribute(name),
+    );
+
+  it.each([
+    ['a secret text area', { obscure: false, secret: true }, ['off', 'off', 'false', 'off']],
+    ['a masked line', { obscure: true, lineLimit: 1 }, ['off', 'off', 'false', 'off']],
+    ['a plain text area', { obscure: false }, [null, null, 'false', 'off']],
+  ])('as %s gives the keyboard the hints %j', (_what, props, hints) => {
+    const { container } = render(
+      <StyledTextField hint="field" input={new TextInput()} cornerRadius={5} {...props} />,
+    );
+    const field = container.querySelector<HTMLElement>('input, textarea');
+    if (!field) throw new Error('no field rendered');
+    expect(keyboardHints(field)).toEqual(hints);
+  });
 });
 
 describe('ActionButton', () => {

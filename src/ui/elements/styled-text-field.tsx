@@ -21,7 +21,18 @@ export interface StyledTextFieldProps {
   readonly verticalPadding?: number;
   /** No limit when absent. */
   readonly lineLimit?: number;
+  /**
+   * Holds a password or passphrase: the keyboard may neither change it (capitals, corrections)
+   * nor learn it. A masked field always is one.
+   */
+  readonly secret?: boolean;
 }
+
+/** What keeps a phone's keyboard from changing or learning the text of a secret field. */
+const SECRET_TEXT = {
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+} as const;
 
 /** Height of one line of the field's text, in em. */
 const LINE_HEIGHT = 1.25;
@@ -45,6 +56,7 @@ export function StyledTextField({
   cornerRadius,
   verticalPadding = 5,
   lineLimit,
+  secret = obscure,
 }: StyledTextFieldProps): ReactNode {
   const id = useId();
   // Masking is decided once, when the field first shows.
@@ -84,8 +96,10 @@ export function StyledTextField({
     'aria-label': label === undefined ? hint : undefined,
     value: text,
     style,
+    // No field offers the browser's suggestions or spelling marks, which would learn its text.
     autoComplete: 'off',
     spellCheck: false,
+    ...(secret ? SECRET_TEXT : {}),
   } as const;
 
   return (
