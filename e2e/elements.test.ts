@@ -66,6 +66,11 @@ test('taps on the card close it, taps in its fields do not; back closes it witho
   expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(start + 1);
 });
 
+test('the page behind an open dialog is blurred by 10 units', async ({ page }) => {
+  const overlay = page.getByRole('dialog', { name: 'Create Category' }).locator('..');
+  await expect(overlay).toHaveCSS('backdrop-filter', 'blur(10px)');
+});
+
 test('asked for more contrast, the pink button turns a darker pink', async ({ page }) => {
   await page.keyboard.press('Escape');
   const button = page.getByRole('button', { name: 'Create Category' });
