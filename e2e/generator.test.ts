@@ -74,29 +74,25 @@ test('the slider runs from 6 to 32 and never regenerates', async ({ page }) => {
   await expect(passwordText(page)).toHaveText(/^.{6}$/);
 });
 
-test('all classes cleared: the message, rated Strong with a green bar two thirds full', async ({
+test('all classes cleared: the warning shows as the text, is not rated and cannot be copied', async ({
   page,
 }) => {
+  await generateButton(page).tap();
+  await copyButton(page).tap();
+  await expect(page.getByRole('status').filter({ hasText: 'password copied' })).toBeVisible();
+  const copied = await clipboardText(page);
+
   for (const name of BOXES) await page.getByText(name, { exact: true }).tap();
   for (const name of BOXES) await expect(page.getByRole('checkbox', { name })).not.toBeChecked();
   await generateButton(page).tap();
 
   await expect(passwordText(page)).toHaveText(MESSAGE);
   await expect(passwordText(page)).toHaveCSS('color', 'rgba(0, 0, 0, 0.867)');
-  await expect(page.getByText('Password Strength: Strong', { exact: true })).toBeVisible();
-  const bar = page.getByRole('progressbar', { name: 'Password strength' });
-  await expect(bar).toHaveAttribute('aria-valuenow', '67');
-  const fill = bar.locator('> *');
-  await expect(fill).toHaveCSS('background-color', 'rgb(76, 175, 80)');
-  await expect(bar).toHaveCSS('background-color', 'rgb(238, 238, 238)');
-  const [track, filled] = await Promise.all([bar.boundingBox(), fill.boundingBox()]);
-  expect(track?.height).toBe(8);
-  expect((filled?.width ?? 0) / (track?.width ?? 1)).toBeCloseTo(2 / 3, 2);
-
-  await expect(copyButton(page)).toBeEnabled();
-  await copyButton(page).tap();
-  await expect(page.getByRole('status').filter({ hasText: 'password copied' })).toBeVisible();
-  expect(await clipboardText(page)).toBe(MESSAGE);
+  await expect(page.getByText(/^Password Strength:/)).toHaveCount(0);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(copyButton(page)).toBeDisabled();
+  await copyButton(page).tap({ force: true });
+  expect(await clipboardText(page)).toBe(copied);
 });
 
 test('leaving the tab and coming back keeps password and options', async ({ page }) => {

@@ -77,18 +77,21 @@ describe('GeneratorScreen', () => {
     expect(controller.state.password).toMatch(/^[A-Za-z0-9]{32}$/);
   });
 
-  it('with every class cleared shows the message like a password, rated Strong, two thirds full', async () => {
+  it('with every class cleared shows the warning, neither rated nor copyable, until a class is back', async () => {
     const user = userEvent.setup();
     renderScreen();
     for (const name of BOXES) await user.click(screen.getByRole('checkbox', { name }));
     await user.click(generate());
     expect(card().getByText(NO_CLASS_MESSAGE).style.color).toBe('rgba(0, 0, 0, 0.867)');
-    expect(screen.getByText('Password Strength: Strong')).toBeTruthy();
-    const bar = screen.getByRole('progressbar', { name: 'Password strength' });
-    expect(bar.getAttribute('aria-valuenow')).toBe('67');
-    const fill = bar.firstElementChild as HTMLElement;
-    expect(fill.style.width).toMatch(/^66\.66+7?%$/);
-    expect(fill.style.backgroundColor).toBe('rgb(76, 175, 80)');
+    expect(screen.queryByText(/^Password Strength:/)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(copyButton()).toHaveProperty('disabled', true);
+
+    await user.click(screen.getByRole('checkbox', { name: 'Include Numbers' }));
+    await user.click(generate());
+    expect(card().getByText(/^[0-9]{12}$/)).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Password strength' })).toBeTruthy();
+    expect(copyButton()).toHaveProperty('disabled', false);
   });
 
   const copied = ['password copied'];

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActionButton } from '../ui/elements/index.ts';
 import { useRead, useWatch } from '../ui/state-container/scope.tsx';
 import { generatorDefinition } from './generator-controller.ts';
+import { NO_CLASS_MESSAGE } from './generator-state.ts';
 import { LengthSlider } from './length-slider.tsx';
 import { OptionRow } from './option-row.tsx';
 import { PasswordCard } from './password-card.tsx';
@@ -15,14 +16,16 @@ const PINK = 0xffff4081;
 export function GeneratorScreen(): ReactNode {
   const state = useWatch(generatorDefinition);
   const controller = useRead(generatorDefinition);
+  // The warning stands where a password would, but it is none: not rated, not copied.
+  const isPassword = state.password !== '' && state.password !== NO_CLASS_MESSAGE;
   return (
     <div className="generator-screen">
       <header className="generator-app-bar">
         <h1 className="generator-title">🔑 Password Generator</h1>
       </header>
       <div className="generator-body">
-        <PasswordCard password={state.password} />
-        {state.password !== '' && <StrengthMeter rating={rateStrength(state.password)} />}
+        <PasswordCard text={state.password} copyable={isPassword} />
+        {isPassword && <StrengthMeter rating={rateStrength(state.password)} />}
         <LengthSlider
           length={state.length}
           onChange={(length) => {

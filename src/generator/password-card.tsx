@@ -14,26 +14,30 @@ export function copyPassword(password: string): void {
   void copyWithNotice(password, { copied: 'password copied', failed: COPY_FAILED });
 }
 
-export function PasswordCard(props: { readonly password: string }): ReactNode {
-  const { password } = props;
-  const empty = password === '';
+/** The shown text: the placeholder, a password, or the warning that stands in for one. */
+export function PasswordCard(props: {
+  readonly text: string;
+  readonly copyable: boolean;
+}): ReactNode {
+  const { text, copyable } = props;
+  const empty = text === '';
   return (
     <section className="password-card" aria-label="Current password">
       <p
         className={empty ? 'password-text password-text-empty' : 'password-text'}
         style={{ color: cssColour(empty ? PLACEHOLDER_COLOUR : TEXT_COLOUR) }}
         // The line ends in an ellipsis when it does not fit; the whole text stays at hand.
-        title={empty ? undefined : password}
+        title={empty ? undefined : text}
       >
-        {empty ? PLACEHOLDER : password}
+        {empty ? PLACEHOLDER : text}
       </p>
       <button
         type="button"
         className="copy-button"
         aria-label="Copy password"
-        disabled={empty}
+        disabled={!copyable}
         onClick={() => {
-          copyPassword(password);
+          copyPassword(text);
         }}
       >
         <Icon name="content_copy" size={24} />
