@@ -1,15 +1,15 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
+import { HEADERS_FILE, serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 
 // The headers a <meta> policy cannot carry are set by the preview server, which is
-// what `npm start` and the browser tests use.
+// what `npm start` and the browser tests use, and listed in dist/_headers for static hosts.
 export const contentSecurityPolicy = [
   "default-src 'self'",
   // Argon2 runs as WebAssembly, which needs its own narrow permission (no JavaScript eval).
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
-  "img-src 'self' data:",
+  "img-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",
   "worker-src 'self'",
@@ -26,7 +26,7 @@ export const metaContentSecurityPolicy = contentSecurityPolicy
   .filter((directive) => !/^(frame-ancestors|report-uri|report-to|sandbox)\b/.test(directive))
   .join('; ');
 
-const securityHeaders = {
+export const securityHeaders: Readonly<Record<string, string>> = {
   'Content-Security-Policy': contentSecurityPolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -55,8 +55,32 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The security headers as a `_headers` file, the form several static hosts read: a host that
+ * serves the files as they are must send these itself (see the README).
+ */
+function headersFile(): Plugin {
+  return {
+    name: 'vantorix-headers-file',
+    apply: 'build',
+    generateBundle() {
+      const lines = Object.entries(securityHeaders).map(([name, value]) => `  ${name}: ${value}`);
+      this.emitFile({
+        type: 'asset',
+        fileName: HEADERS_FILE,
+        source: ['/*', ...lines, ''].join('\n'),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerPlugin('src/app/service-worker.ts')],
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    headersFile(),
+    serviceWorkerPlugin('src/app/service-worker.ts'),
+  ],
   // Module workers: the Argon2 worker imports its library like any other chunk.
   worker: { format: 'es' },
   build: {

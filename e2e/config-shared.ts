@@ -3,7 +3,8 @@ import { findChromium } from '../scripts/find-chromium.ts';
 
 // PW_PORT and PW_DIST let several builds be tested side by side on one machine.
 const port = Number(process.env.PW_PORT ?? 4173);
-const outDir = process.env.PW_DIST ?? 'dist';
+/** The build under test. */
+export const outDir = process.env.PW_DIST ?? 'dist';
 
 export const chromiumPath = (): string => {
   const found = findChromium();

@@ -78,6 +78,8 @@ test('after the first visit the app starts and generates with the network off', 
       '/assets/images/locked.png',
     ]),
   );
+  // The host's header rules are not served as a file: precaching them would fail the install.
+  expect(cached).not.toContain('/_headers');
   expect(cached.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(0);
   expect(cached.filter((path) => path.endsWith('.woff2')).length).toBeGreaterThan(0);
 

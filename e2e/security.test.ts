@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { outDir } from './config-shared.ts';
 import { test, expect } from './fixtures.ts';
 import {
   createCategory,
@@ -48,6 +51,8 @@ test.describe('headers of the served app', () => {
       expect(byName.get('object-src')).toEqual(["'none'"]);
       expect(byName.get('base-uri')).toEqual(["'none'"]);
       expect(byName.get('form-action')).toEqual(["'none'"]);
+      // No image comes from anywhere else, not even from data: URLs.
+      expect(byName.get('img-src') ?? byName.get('default-src')).toEqual(["'self'"]);
       // Script and style may come only from the origin, never from markup or eval; WebAssembly
       // (Argon2) may be compiled, which lets no JavaScript text run.
       expect(byName.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
@@ -56,12 +61,29 @@ test.describe('headers of the served app', () => {
     });
   }
 
+  test('the build lists the same headers for static hosts in its _headers file', async ({
+    request,
+  }) => {
+    const [path, ...rules] = readFileSync(join(outDir, '_headers'), 'utf8').trimEnd().split('\n');
+    expect(path).toBe('/*');
+    const listed = rules.map((rule) => {
+      const colon = rule.indexOf(':');
+      return [rule.slice(0, colon).trim().toLowerCase(), rule.slice(colon + 1).trim()];
+    });
+    const served = (await request.get('/')).headers();
+    expect(listed.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['content-security-policy', 'x-content-type-options']),
+    );
+    for (const [name = '', value] of listed) expect(served[name], name).toBe(value);
+  });
+
   test('the meta policy of the page allows nothing unsafe either', async ({ page }) => {
     await page.goto('/');
     const meta =
       (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ??
       '';
     expect(directives(meta).get('default-src')).toEqual(["'self'"]);
+    expect(directives(meta).get('img-src')).toEqual(["'self'"]);
     expect(meta).not.toMatch(unsafeSources);
   });
 });

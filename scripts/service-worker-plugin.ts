@@ -5,6 +5,9 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 const workerFile = 'sw.js';
 
+/** The host's header rules: read by the host, never served, so never precached. */
+export const HEADERS_FILE = '_headers';
+
 function listFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
@@ -15,7 +18,13 @@ function listFiles(dir: string): string[] {
 export function precacheList(outDir: string): string[] {
   return listFiles(outDir)
     .map((file) => relative(outDir, file).split(sep).join('/'))
-    .filter((file) => file !== workerFile && !file.startsWith('.') && !file.endsWith('.map'))
+    .filter(
+      (file) =>
+        file !== workerFile &&
+        file !== HEADERS_FILE &&
+        !file.startsWith('.') &&
+        !file.endsWith('.map'),
+    )
     .sort();
 }
 
