@@ -198,5 +198,31 @@ for (const mode of ['no-preference', 'more'] as const) {
       }
       expect(found).toEqual([]);
     });
+
+    test('Search page: hint, results under a filter, no matches; the clipboard choice', async ({
+      page,
+    }) => {
+      await openSaved(page);
+      await createCategory(page, 'Work', 'job');
+      await dismissNotice(page, 'Category created successfully');
+      await openCategory(page, 'Work');
+      await addPassword(page, 'Mail', 'me@example.org', 'secret');
+      await dismissNotice(page, 'password added successfully');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+      const found = await faults(page, mode, 'Search, empty');
+      await page.getByRole('button', { name: 'Weak 1' }).click();
+      await expect(row(page, 'Mail')).toBeVisible();
+      found.push(...(await faults(page, mode, 'Search, a filter on')));
+      await page.getByRole('searchbox', { name: 'Search' }).fill('nothing');
+      await expect(page.getByText('No matches', { exact: true })).toBeVisible();
+      found.push(...(await faults(page, mode, 'Search, no matches')));
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Vault settings' }).click();
+      await expect(page.getByRole('combobox', { name: 'Clear clipboard after' })).toBeEnabled();
+      found.push(...(await faults(page, mode, 'Vault settings')));
+      expect(found).toEqual([]);
+    });
   });
 }

@@ -107,3 +107,69 @@ test('a new copy starts the time again', async ({ page }) => {
   await page.clock.runFor(10_000);
   await expect.poll(() => clipboardText(page)).toBe('');
 });
+
+test('the time chosen on the Vault settings page applies to every copy, "Never" included', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openSaved(page);
+  await page.getByRole('button', { name: 'Vault settings' }).click();
+  const choice = page.getByRole('combobox', { name: 'Clear clipboard after' });
+  await expect(choice).toHaveValue('30');
+  await expect(choice.getByRole('option')).toHaveText([
+    '30 seconds',
+    '1 minute',
+    '5 minutes',
+    'Never',
+  ]);
+  await choice.selectOption({ label: '1 minute' });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  const generate = async (): Promise<string> => {
+    await page.getByRole('tab', { name: 'Generate' }).click();
+    await page.getByRole('button', { name: 'generate password' }).click();
+    await page.getByRole('button', { name: 'Copy password' }).click();
+    await expect(notice(page, 'password copied')).toBeVisible();
+    return clipboardText(page);
+  };
+  const first = await generate();
+  await page.clock.runFor(59_000);
+  expect(await clipboardText(page)).toBe(first);
+  await page.clock.runFor(1_000);
+  await expect.poll(() => clipboardText(page)).toBe('');
+
+  // Kept after a reload, and followed at once.
+  await page.reload();
+  await openSaved(page);
+  await page.getByRole('button', { name: 'Vault settings' }).click();
+  await expect(choice).toHaveValue('60');
+  await choice.selectOption({ label: 'Never' });
+  await page.getByRole('button', { name: 'Back' }).click();
+  const second = await generate();
+  await page.clock.runFor(600_000);
+  expect(await clipboardText(page)).toBe(second);
+});
+
+test('a page in the background clears the clipboard as soon as it gets the focus back', async ({
+  page,
+}) => {
+  // Headless pages all keep the focus: the test decides what the page reports.
+  await page.addInitScript(() => {
+    const state = window as unknown as { testFocus: boolean };
+    state.testFocus = true;
+    Document.prototype.hasFocus = () => state.testFocus;
+  });
+  await page.clock.install();
+  const copied = await copies[0]?.copy(page);
+  await page.evaluate(() => {
+    (window as unknown as { testFocus: boolean }).testFocus = false;
+    window.dispatchEvent(new Event('blur'));
+  });
+  await page.clock.runFor(120_000);
+  expect(await clipboardText(page)).toBe(copied);
+  await page.evaluate(() => {
+    (window as unknown as { testFocus: boolean }).testFocus = true;
+    window.dispatchEvent(new Event('focus'));
+  });
+  await expect.poll(() => clipboardText(page)).toBe('');
+});

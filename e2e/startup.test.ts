@@ -89,7 +89,11 @@ test('the page carries its own policy for servers that send none', async ({ page
     .getAttribute('content');
   const directives = (policy ?? '').split('; ');
   expect(directives).toEqual(
-    expect.arrayContaining(["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self'"]),
+    expect.arrayContaining([
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self'",
+    ]),
   );
   // A <meta> policy cannot carry frame-ancestors; browsers warn when it tries.
   expect(directives.some((directive) => directive.startsWith('frame-ancestors'))).toBe(false);

@@ -37,6 +37,23 @@ const harness = {
     entry.category.targetId = categoryId;
     return opened().box(Password).put(entry);
   },
+  /** Adds each category with its entries, every category's entries in one write. */
+  async seed(
+    categories: readonly {
+      name: string;
+      entries: readonly { title: string; username: string; secret: string }[];
+    }[],
+  ): Promise<void> {
+    for (const { name, entries } of categories) {
+      const categoryId = await harness.addCategory(name);
+      const passwords = entries.map(({ title, username, secret }) => {
+        const entry = new Password({ title, username, password: secret });
+        entry.category.targetId = categoryId;
+        return entry;
+      });
+      await opened().box(Password).putMany(passwords);
+    }
+  },
   async categoryNames(): Promise<string[]> {
     return (await opened().box(PasswordCategory).query().find()).map((c) => c.name);
   },

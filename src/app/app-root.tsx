@@ -1,4 +1,4 @@
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { HomeShell } from './home-shell.tsx';
 
 /** The root of the interface: the window's title and language, and the one first screen. */
@@ -6,6 +6,19 @@ export function AppRoot(): ReactNode {
   useLayoutEffect(() => {
     document.title = 'Vantorix';
     document.documentElement.lang = 'en-US';
+  }, []);
+  // Every copy the app makes is cleared after the chosen time. The settings code loads after
+  // the first screen; a copy made before then counts from when it was made.
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | undefined;
+    void import('./clipboard-delay.ts').then((module) => {
+      if (live) stop = module.followClipboardChoice();
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
   }, []);
   return <HomeShell />;
 }

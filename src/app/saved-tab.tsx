@@ -3,8 +3,9 @@ import { IconButton } from '../ui/elements/index.ts';
 import { CategoriesScreen } from '../vault/categories-screen.tsx';
 import { LazyPage } from './lazy-page.tsx';
 
-type OpenPage = 'vault-settings' | null;
+type OpenPage = 'search' | 'vault-settings' | null;
 
+const loadSearch = () => import('../search/search-page.tsx').then((m) => m.SearchPage);
 const loadVaultSettings = () =>
   import('./vault-settings-sections.tsx').then((m) => m.VaultSettings);
 
@@ -17,6 +18,15 @@ export function SavedTab(): ReactNode {
   return (
     <>
       <CategoriesScreen
+        headingStart={
+          <IconButton
+            icon="search"
+            label="Search"
+            onPress={() => {
+              setPage('search');
+            }}
+          />
+        }
         headingEnd={
           <IconButton
             icon="settings"
@@ -27,6 +37,7 @@ export function SavedTab(): ReactNode {
           />
         }
       />
+      {page === 'search' && <LazyPage name="Search" load={loadSearch} onBack={close} />}
       {page === 'vault-settings' && (
         <LazyPage name="Vault settings" load={loadVaultSettings} onBack={close} />
       )}

@@ -72,6 +72,11 @@ export class CategoryRepository {
 export class PasswordRepository {
   constructor(private readonly clock: Clock = now) {}
 
+  /** Every saved password, of every category, delivered again after every change. */
+  watchAllPasswords(): Observable<Password[]> {
+    return databaseService().passwordBox.query().watch();
+  }
+
   watchPasswordsOfCategory(categoryId: number): Observable<Password[]> {
     return databaseService()
       .passwordBox.query({ property: 'categoryId', equals: categoryId })

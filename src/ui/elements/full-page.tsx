@@ -1,4 +1,4 @@
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from '../icons.tsx';
 import { useLayer } from '../layers/use-layer.ts';
@@ -9,13 +9,21 @@ export interface FullPageProps {
   readonly title: string;
   readonly onBack: () => void;
   readonly actions?: ReactNode;
+  /** What gets the focus when the page opens; its heading by default. */
+  readonly initialFocus?: RefObject<HTMLElement | null>;
   readonly children: ReactNode;
 }
 
-export function FullPage({ title, onBack, actions, children }: FullPageProps): ReactNode {
+export function FullPage({
+  title,
+  onBack,
+  actions,
+  initialFocus,
+  children,
+}: FullPageProps): ReactNode {
   const titleId = useId();
   const headingRef = useRef<HTMLHeadingElement | null>(null);
-  const { elementRef, host } = useLayer('page', onBack, true, headingRef);
+  const { elementRef, host } = useLayer('page', onBack, true, initialFocus ?? headingRef);
   if (!host) return null;
   return createPortal(
     <div ref={elementRef} className="full-page">

@@ -1,0 +1,71 @@
+import { build } from 'esbuild';
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** One category of a seeded vault, with its entries. */
+export interface SeedCategory {
+  readonly name: string;
+  readonly entries: readonly { title: string; username: string; secret: string }[];
+}
+
+interface SeedHarness {
+  open(directory: string): Promise<void>;
+  close(): void;
+  seed(categories: readonly SeedCategory[]): Promise<void>;
+}
+
+
+let harnessScript: Promise<string> | null = null;
+function harness(): Promise<string> {
+  harnessScript ??= build({
+    entryPoints: [new URL('./harness/store-harness.ts', import.meta.url).pathname],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  }).then((result) => result.outputFiles[0]?.text ?? '');
+  return harnessScript;
+}
+
+/**
+ * Writes the categories into the app's own store through the store's code (the harness is an
+ * inline script: tests that seed need `bypassCSP`), then reloads so the app starts on them.
+ */
+export async function seedVault(page: Page, categories: readonly SeedCategory[]): Promise<void> {
+  await page.goto('/');
+  await page.addScriptTag({ content: await harness() });
+  await page.evaluate(async (seed) => {
+    // What harness/store-harness.ts puts on `window`, seen through the part used here.
+    const h = (window as unknown as { storeHarness: SeedHarness }).storeHarness;
+    await h.open('vantorix');
+    await h.seed(seed);
+    h.close();
+  }, categories);
+  await page.reload();
+}
+
+/** Opens the Search page from the Saved tab. */
+export async function openSearch(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Saved' }).click();
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByRole('heading', { name: 'Search', level: 1 })).toBeVisible();
+  const field = page.getByRole('searchbox', { name: 'Search' });
+  await expect(field).toBeFocused();
+  return field;
+}
+
+/** The results on screen, each as "title | subtitle". */
+export function shownResults(page: Page): Promise<string[]> {
+  return page
+    .getByRole('list', { name: 'Search results' })
+    .getByRole('listitem')
+    .evaluateAll((items) =>
+      items.map((item) => {
+        const row = item.querySelector('button');
+        const title = row?.querySelector('.swipe-tile__title')?.textContent ?? '';
+        const subtitle = row?.querySelector('.swipe-tile__subtitle')?.textContent ?? '';
+        return `${title} | ${subtitle}`;
+      }),
+    );
+}

@@ -1,0 +1,61 @@
+// Finding saved passwords by what the vault shows of them: title, user name, category name.
+// Nothing here reads a password: matching needs none.
+
+const COMBINING_MARKS = /\p{M}/gu;
+const ASCII = /^[\x20-\x7e]*$/;
+// Between the fields of one record, so that no match runs from one field into the next.
+const FIELD_BREAK = '\u0000';
+
+/**
+ * A text as matching compares it: lower case, accents dropped (é as e, Å as a), by taking the
+ * canonical decomposition and leaving out its combining marks.
+ */
+export function foldText(text: string): string {
+  const lower = text.toLowerCase();
+  // Most titles and user names are plain ASCII, which has nothing to decompose.
+  if (ASCII.test(lower)) return lower;
+  return lower.normalize('NFD').replace(COMBINING_MARKS, '');
+}
+
+/** A query as matching takes it: folded, blanks at the ends ignored; '' matches everything. */
+export function foldQuery(query: string): string {
+  return foldText(query.trim()).replaceAll(FIELD_BREAK, '');
+}
+
+/**
+ * The records of one list, folded once, so that each key press is one pass of substring
+ * look-ups over ready texts rather than folding ten thousand records again.
+ */
+export class SearchIndex<T> {
+  private readonly texts: readonly string[];
+
+  /** `fields` gives the texts a record is found by. */
+  constructor(
+    readonly items: readonly T[],
+    fields: (item: T) => readonly string[],
+  ) {
+    const texts = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i] as T;
+      texts[i] = fields(item).map(foldText).join(FIELD_BREAK);
+    }
+    this.texts = texts;
+  }
+
+  /**
+   * The records, in the index's order, one of whose fields contains the query (case and
+   * accents aside) and that `keep` accepts; a blank query matches every record.
+   */
+  find(query: string, keep?: (item: T) => boolean): T[] {
+    const wanted = foldQuery(query);
+    const found: T[] = [];
+    const { items, texts } = this;
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i] as T;
+      if (wanted !== '' && !(texts[i] as string).includes(wanted)) continue;
+      if (keep && !keep(item)) continue;
+      found.push(item);
+    }
+    return found;
+  }
+}

@@ -1,0 +1,158 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Password } from '../data/entities.ts';
+import { categoryRepository, passwordRepository } from '../data/repositories.ts';
+import { FullPage, StyledText, SwipeTile } from '../ui/elements/index.ts';
+import { Icon } from '../ui/icons.tsx';
+import { usePasswordRecordDialogs } from '../vault/password-record-dialogs.tsx';
+import { useLiveList } from '../vault/use-live-list.ts';
+import { VirtualList } from '../vault/virtual-list.tsx';
+import { NO_HEALTH, type HealthFilter } from './health.ts';
+import { indexVault, recordSubtitle, searchView, type SearchRecord } from './search-results.ts';
+import { useVaultHealth, type ReadPasswords } from './use-vault-health.ts';
+import './search-page.css';
+
+const RED_ACCENT = 0xffff5252;
+const LIGHT_BLUE = 0xff90caf9;
+const ERROR_RED = 0xfff44336;
+
+const FILTERS: readonly { readonly filter: HealthFilter; readonly label: string }[] = [
+  { filter: 'weak', label: 'Weak' },
+  { filter: 'reused', label: 'Reused' },
+];
+
+const recordKey = (record: SearchRecord): number => record.password.id;
+
+/** The passwords of a delivered list in the clear, read once for the health filters. */
+const readDelivered =
+  (passwords: readonly Password[]): ReadPasswords =>
+  () =>
+    Promise.resolve(new Map(passwords.map((p) => [p.id, p.password])));
+
+/**
+ * The full page "Search": every saved password found by title, user name or category name, and
+ * the weak and reused ones. Results follow every write, in this tab or another.
+ */
+export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
+  const field = useRef<HTMLInputElement | null>(null);
+  const [query, setQuery] = useState('');
+  const [filters, setFilters] = useState<ReadonlySet<HealthFilter>>(() => new Set());
+  const passwords = useLiveList('search-passwords', () => passwordRepository().watchAllPasswords());
+  const categories = useLiveList('search-categories', () => categoryRepository().watchCategories());
+  const passwordItems = passwords.status === 'ready' ? passwords.items : null;
+  const categoryItems = categories.status === 'ready' ? categories.items : null;
+  // Folded once per delivered list, so that a key press only looks texts up.
+  const index = useMemo(
+    () => (passwordItems && categoryItems ? indexVault(passwordItems, categoryItems) : null),
+    [passwordItems, categoryItems],
+  );
+  const health = useVaultHealth(passwordItems, (ids) => readDelivered(passwordItems ?? [])(ids));
+  const records = usePasswordRecordDialogs();
+
+  const view = index ? searchView(index, query, filters, health.report ?? NO_HEALTH) : null;
+  const failed = passwords.status === 'error' || categories.status === 'error';
+  const assessing = filters.size > 0 && health.report === null;
+
+  // Said to screen readers as it changes: the hint, "No matches", or how many there are.
+  let message: ReactNode = null;
+  let body: ReactNode = null;
+  if (failed) {
+    body = <StyledText text="Error loading in passwords" colour={ERROR_RED} alignment="center" />;
+  } else if (view === null || (assessing && !health.failed)) {
+    body = <div role="progressbar" aria-label="Loading" className="search-page__spinner" />;
+  } else if (filters.size > 0 && health.failed) {
+    body = (
+      <StyledText text="The passwords could not be read" colour={ERROR_RED} alignment="center" />
+    );
+  } else if (view.kind === 'hint') {
+    message = <p className="search-page__message">Search titles, user names and categories</p>;
+  } else if (view.kind === 'no-matches') {
+    message = <p className="search-page__message">No matches</p>;
+  } else {
+    const count = view.records.length;
+    message = (
+      <p className="search-page__hidden">{`${count} ${count === 1 ? 'match' : 'matches'}`}</p>
+    );
+    body = (
+      <VirtualList
+        label="Search results"
+        items={view.records}
+        itemKey={recordKey}
+        padding={8}
+        gap={5}
+        estimatedRowHeight={61}
+        renderItem={(record) => (
+          <SwipeTile
+            leading={<Icon name="key" filled colour={RED_ACCENT} />}
+            title={record.password.title}
+            subtitle={recordSubtitle(record)}
+            tileColour={LIGHT_BLUE}
+            cornerRadius={5}
+            padding={[8, 8, 8, 8]}
+            elevation={0}
+            onTap={() => {
+              records.showDetails(record.password);
+            }}
+            onSwipeRight={() => {
+              records.showEdit(record.password);
+            }}
+            onSwipeLeft={() => {
+              records.showDelete(record.password);
+            }}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <FullPage title="Search" onBack={props.onBack} initialFocus={field}>
+      <div className="search-page">
+        <div className="search-page__controls">
+          <input
+            ref={field}
+            type="search"
+            className="search-page__field"
+            aria-label="Search"
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            enterKeyHint="search"
+            value={query}
+            onChange={(event) => {
+              setQuery(event.target.value);
+            }}
+          />
+          <div className="search-page__filters">
+            {FILTERS.map(({ filter, label }) => {
+              const on = filters.has(filter);
+              const total = health.report?.[filter].size;
+              return (
+                <button
+                  key={filter}
+                  type="button"
+                  className="search-page__filter"
+                  aria-pressed={on}
+                  onClick={() => {
+                    setFilters((current) => {
+                      const next = new Set(current);
+                      if (on) next.delete(filter);
+                      else next.add(filter);
+                      return next;
+                    });
+                  }}
+                >
+                  {total === undefined ? label : `${label} ${total}`}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+        <div className="search-page__status" aria-live="polite">
+          {message}
+        </div>
+        <div className="search-page__results">{body}</div>
+      </div>
+      {records.view}
+    </FullPage>
+  );
+}
