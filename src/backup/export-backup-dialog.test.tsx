@@ -1,0 +1,81 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { LayeredRoot } from '../ui/layers/layered-root.tsx';
+import { SnackbarType, currentNotice } from '../ui/notice/notice.ts';
+import type { ExportBackupDeps } from './export-backup.ts';
+import { ExportBackupDialog } from './export-backup-dialog.tsx';
+import { hostileVault, testCost } from './kdbx/kdbx-fixtures.ts';
+
+const notice = () => currentNotice.current && { ...currentNotice.current, id: 0 };
+
+function exportDeps(): ExportBackupDeps & { saved: string[]; recorded: number[] } {
+  const saved: string[] = [];
+  const recorded: number[] = [];
+  return {
+    saved,
+    recorded,
+    readVault: () => Promise.resolve(hostileVault.slice(0, 1)),
+    calibrate: () => Promise.resolve(testCost),
+    write: () => Promise.resolve(new Uint8Array([1, 2, 3])),
+    save: (_blob, name) => {
+      saved.push(name);
+      return Promise.resolve('downloaded');
+    },
+    recordBackup: (at) => {
+      recorded.push(at);
+      return Promise.resolve();
+    },
+    now: () => new Date(2026, 0, 5, 23, 59),
+  };
+}
+
+async function typeInto(name: string, text: string) {
+  const user = userEvent.setup();
+  const field = screen.getByLabelText(name);
+  await user.clear(field);
+  if (text) await user.type(field, text);
+}
+
+describe('Export backup', () => {
+  it.each([
+    ['', '', 'Enter a backup passphrase'],
+    ['Tr0ub4dor&3xyz', 'Tr0ub4dor&3xy', 'The passphrases do not match'],
+  ])('refuses %j repeated as %j', async (first, second, message) => {
+    const deps = exportDeps();
+    render(
+      <LayeredRoot>
+        <ExportBackupDialog deps={deps} onClose={vi.fn()} />
+      </LayeredRoot>,
+    );
+    await typeInto('Backup passphrase', first);
+    await typeInto('Repeat passphrase', second);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Export' }));
+    expect(notice()).toEqual({ id: 0, message, kind: SnackbarType.warning });
+    expect([deps.saved, deps.recorded]).toEqual([[], []]);
+  });
+
+  it('warns below Strong but exports, saves by the local date and records the read time', async () => {
+    const deps = exportDeps();
+    const onClose = vi.fn();
+    render(
+      <LayeredRoot>
+        <ExportBackupDialog deps={deps} onClose={onClose} />
+      </LayeredRoot>,
+    );
+    await typeInto('Backup passphrase', 'abc');
+    expect(screen.getByText('Weak')).toBeTruthy();
+    expect(screen.getByRole('note').textContent).toContain('a Strong one is safer');
+    await typeInto('Backup passphrase', 'Correct-Horse-9');
+    expect(screen.getByText('Strong')).toBeTruthy();
+    expect(screen.queryByRole('note')).toBeNull();
+    await typeInto('Repeat passphrase', 'Correct-Horse-9');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Export' }));
+    await waitFor(() => {
+      expect(onClose).toHaveBeenCalled();
+    });
+    expect(deps.saved).toEqual(['vantorix-backup-2026-01-05.kdbx']);
+    expect(deps.recorded).toEqual([new Date(2026, 0, 5, 23, 59).getTime()]);
+    expect(notice()).toEqual({ id: 0, message: 'Backup saved', kind: SnackbarType.success });
+  });
+});

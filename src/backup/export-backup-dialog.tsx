@@ -1,0 +1,114 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { cssColour } from '../ui/colour.ts';
+import { moreContrast } from '../ui/contrast.ts';
+import { ActionButton, DialogFrame } from '../ui/elements/index.ts';
+import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
+import { rateStrength } from '../ui/strength.ts';
+import {
+  exportBackup,
+  exportBackupDeps,
+  type ExportBackupDeps,
+  type ExportStep,
+} from './export-backup.ts';
+import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
+import './backup-dialogs.css';
+
+const PINK = 0xffff4081;
+
+const stepLabels: Readonly<Record<ExportStep, string>> = {
+  measuring: 'Measuring this device',
+  writing: 'Deriving the key and writing the file',
+  saving: 'Saving the file',
+};
+
+/**
+ * "Export backup": a passphrase typed twice, rated as the generator rates passwords, then the
+ * whole vault written as an encrypted KDBX file and saved.
+ */
+export function ExportBackupDialog(props: {
+  readonly onClose: () => void;
+  /** What the export reads, writes and records; the app's own unless a test gives others. */
+  readonly deps?: ExportBackupDeps;
+}): ReactNode {
+  const { onClose, deps = exportBackupDeps } = props;
+  const [passphrase, passphraseText] = useTextInput();
+  const [repeat] = useTextInput();
+  const [step, setStep] = useState<ExportStep | null>(null);
+  const abort = useRef(new AbortController());
+  useEffect(() => {
+    const controller = abort.current;
+    return () => {
+      controller.abort();
+    };
+  }, []);
+
+  const rating = rateStrength(passphraseText);
+
+  const onExport = (): void => {
+    const secret = passphrase.text;
+    if (secret === '') {
+      showNotice('Enter a backup passphrase', { kind: SnackbarType.warning });
+      return;
+    }
+    if (secret !== repeat.text) {
+      showNotice('The passphrases do not match', { kind: SnackbarType.warning });
+      return;
+    }
+    const { signal } = abort.current;
+    exportBackup(secret, setStep, signal, deps).then(
+      (outcome) => {
+        if (signal.aborted) return;
+        setStep(null);
+        if (outcome === 'cancelled') return;
+        showNotice('Backup saved', { kind: SnackbarType.success });
+        onClose();
+      },
+      (error: unknown) => {
+        if (signal.aborted) return;
+        setStep(null);
+        const reason = error instanceof Error ? error.message : String(error);
+        showNotice(`The backup could not be written: ${reason}`, { kind: SnackbarType.error });
+      },
+    );
+  };
+
+  const strengthStyle = {
+    '--strength-colour': cssColour(moreContrast(rating.colour)),
+  } as CSSProperties;
+
+  return (
+    <DialogFrame
+      title="Export backup"
+      subtitle="Every category and password, encrypted with this passphrase"
+      backAllowed
+      barrierDismissible={false}
+      onClose={onClose}
+    >
+      <div className="backup-dialog__fields">
+        <PassphraseField label="Backup passphrase" input={passphrase} />
+        {passphraseText !== '' ? (
+          <p className="backup-dialog__strength" style={strengthStyle}>
+            Strength: <strong>{rating.label}</strong>
+          </p>
+        ) : null}
+        {passphraseText !== '' && rating.label !== 'Strong' ? (
+          <p className="backup-dialog__note" role="note">
+            Anyone who gets the file can try to guess this passphrase: a Strong one is safer.
+          </p>
+        ) : null}
+        <PassphraseField label="Repeat passphrase" input={repeat} />
+        <p className="backup-dialog__note">
+          Without this passphrase nobody can open the backup, you included.
+        </p>
+        {step !== null ? <WorkProgress label={stepLabels[step]} /> : null}
+        <ActionButton
+          label="Export"
+          colour={PINK}
+          elevation={1}
+          width={Infinity}
+          {...(step === null ? { onPress: onExport } : {})}
+        />
+      </div>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,68 @@
+import { writeSetting } from '../settings/setting.ts';
+import { calibrateArgon2, type Argon2Cost } from './argon2/calibrate.ts';
+import { lastBackupAt } from './backup-settings.ts';
+import { writeKdbx } from './kdbx/write-kdbx.ts';
+import { saveFile, type SaveOutcome } from './save-file.ts';
+import { readVaultSnapshot, type VaultSnapshot } from './vault-snapshot.ts';
+
+/** The steps of an export, for its progress line. */
+export type ExportStep = 'measuring' | 'writing' | 'saving';
+
+/** What an export uses; tests give their own. */
+export interface ExportBackupDeps {
+  readonly readVault: () => Promise<VaultSnapshot>;
+  readonly calibrate: () => Promise<Argon2Cost>;
+  readonly write: (
+    vault: VaultSnapshot,
+    passphrase: string,
+    cost: Argon2Cost,
+  ) => Promise<Uint8Array>;
+  readonly save: (blob: Blob, fileName: string) => Promise<SaveOutcome>;
+  readonly recordBackup: (at: number) => Promise<void>;
+  readonly now: () => Date;
+}
+
+/** The app's own: the repositories, the Argon2 worker, a download, the settings database. */
+export const exportBackupDeps: ExportBackupDeps = {
+  readVault: readVaultSnapshot,
+  calibrate: () => calibrateArgon2(),
+  write: (vault, passphrase, cost) => writeKdbx(vault, { passphrase, cost }),
+  save: (blob, fileName) => saveFile(blob, fileName),
+  recordBackup: (at) => writeSetting(lastBackupAt, at),
+  now: () => new Date(),
+};
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** `vantorix-backup-2026-12-20.kdbx`, by the local date. */
+export function backupFileName(at: Date): string {
+  const date = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `vantorix-backup-${date}.kdbx`;
+}
+
+/**
+ * Writes the whole vault as an encrypted KDBX file and hands it to the user. The backup time
+ * recorded is when the vault was read, so a change made while the file was written still
+ * counts as not backed up; nothing is recorded when the user dismisses the share sheet or the
+ * signal is aborted before the file is handed over.
+ */
+export async function exportBackup(
+  passphrase: string,
+  onStep: (step: ExportStep) => void,
+  signal: AbortSignal,
+  deps: ExportBackupDeps = exportBackupDeps,
+): Promise<SaveOutcome> {
+  const stopped = (): boolean => signal.aborted;
+  onStep('measuring');
+  const readAt = deps.now();
+  const [vault, cost] = await Promise.all([deps.readVault(), deps.calibrate()]);
+  if (stopped()) return 'cancelled';
+  onStep('writing');
+  const bytes = await deps.write(vault, passphrase, cost);
+  if (stopped()) return 'cancelled';
+  onStep('saving');
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  const outcome = await deps.save(blob, backupFileName(readAt));
+  if (outcome !== 'cancelled') await deps.recordBackup(readAt.getTime());
+  return outcome;
+}

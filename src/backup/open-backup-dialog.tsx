@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
+import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
+import type { ImportBatch } from './import-batch.ts';
+import { KdbxReadError, kdbxReadMessages } from './kdbx/kdbx-read-error.ts';
+import { readKdbx, type KdbxReadStage } from './kdbx/read-kdbx.ts';
+import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
+import './backup-dialogs.css';
+
+const PINK = 0xffff4081;
+const BLUE = 0xff1565c0;
+
+const stageLabels: Readonly<Record<KdbxReadStage | 'loading', string>> = {
+  loading: 'Reading the file',
+  opening: 'Deriving the key and decrypting',
+  reading: 'Reading the entries',
+};
+
+const bytesOf = async (file: File): Promise<Uint8Array> => new Uint8Array(await file.arrayBuffer());
+
+/**
+ * "Open backup": the passphrase and, optionally, the key file of a picked KDBX file. Opening
+ * writes nothing: the entries go to `onOpened`, which previews them before any import.
+ */
+export function OpenBackupDialog(props: {
+  readonly file: File;
+  readonly onOpened: (batch: ImportBatch) => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const { file, onOpened, onClose } = props;
+  const [passphrase] = useTextInput();
+  const [keyFile, setKeyFile] = useState<File | null>(null);
+  const [stage, setStage] = useState<keyof typeof stageLabels | null>(null);
+  const picker = useRef<HTMLInputElement | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const onOpen = (): void => {
+    setStage('loading');
+    const open = async (): Promise<ImportBatch> => {
+      const [bytes, key] = await Promise.all([
+        bytesOf(file),
+        keyFile ? bytesOf(keyFile) : Promise.resolve(undefined),
+      ]);
+      return readKdbx(
+        bytes,
+        { passphrase: passphrase.text, ...(key ? { keyFile: key } : {}) },
+        (next) => {
+          if (alive.current) setStage(next);
+        },
+      );
+    };
+    open().then(
+      (batch) => {
+        if (!alive.current) return;
+        setStage(null);
+        onOpened(batch);
+      },
+      (error: unknown) => {
+        if (!alive.current) return;
+        setStage(null);
+        const message =
+          error instanceof KdbxReadError
+            ? error.message
+            : `${kdbxReadMessages.damaged}: ${error instanceof Error ? error.message : String(error)}`;
+        showNotice(message, { kind: SnackbarType.error });
+      },
+    );
+  };
+
+  return (
+    <DialogFrame
+      title="Open backup"
+      subtitle={file.name}
+      backAllowed
+      barrierDismissible={false}
+      onClose={onClose}
+    >
+      <div className="backup-dialog__fields">
+        <PassphraseField label="Passphrase" input={passphrase} />
+        <div className="backup-dialog__key-file">
+          <p className="backup-dialog__note">
+            {keyFile ? `Key file: ${keyFile.name}` : 'No key file'}
+          </p>
+          {keyFile ? (
+            <TextButton
+              label="Remove key file"
+              colour={BLUE}
+              onPress={() => {
+                setKeyFile(null);
+              }}
+            />
+          ) : (
+            <TextButton
+              label="Choose key file"
+              colour={BLUE}
+              onPress={() => {
+                picker.current?.click();
+              }}
+            />
+          )}
+          <input
+            ref={picker}
+            type="file"
+            hidden
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={(event) => {
+              const chosen = event.target.files?.[0];
+              if (chosen) setKeyFile(chosen);
+              event.target.value = '';
+            }}
+          />
+        </div>
+        {stage !== null ? <WorkProgress label={stageLabels[stage]} /> : null}
+        <ActionButton
+          label="Open"
+          colour={PINK}
+          elevation={1}
+          width={Infinity}
+          {...(stage === null ? { onPress: onOpen } : {})}
+        />
+      </div>
+    </DialogFrame>
+  );
+}

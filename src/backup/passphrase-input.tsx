@@ -1,0 +1,42 @@
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyledTextField } from '../ui/elements/index.ts';
+import { TextInput } from '../ui/text-input.ts';
+
+const FIELD_BORDER = 0xff9e9e9e;
+
+/** A TextInput owned by the calling component, and its current text. */
+export function useTextInput(): readonly [TextInput, string] {
+  const [input] = useState(() => new TextInput());
+  const text = useSyncExternalStore(
+    (listener) => input.subscribe(listener),
+    () => input.text,
+  );
+  return [input, text];
+}
+
+/** A masked one-line field named by its label, as every passphrase of the backups is typed. */
+export function PassphraseField(props: {
+  readonly label: string;
+  readonly input: TextInput;
+}): ReactNode {
+  return (
+    <StyledTextField
+      label={props.label}
+      input={props.input}
+      obscure
+      lineLimit={1}
+      cornerRadius={5}
+      borderColour={FIELD_BORDER}
+    />
+  );
+}
+
+/** An indeterminate progress bar named after the work that runs. */
+export function WorkProgress(props: { readonly label: string }): ReactNode {
+  return (
+    <div className="backup-dialog__progress">
+      <progress aria-label={props.label} />
+      <p aria-hidden="true">{props.label}</p>
+    </div>
+  );
+}
