@@ -1,5 +1,6 @@
 import type { Builder } from 'flatbuffers';
 import { WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
+import { isWellFormedText } from './well-formed-text.ts';
 import { Password, PasswordCategory } from './entities.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
@@ -64,6 +65,17 @@ function millis(instant: Date, field: string): bigint {
   return BigInt(Math.floor(ms));
 }
 
+/** Refuses a text that UTF-8 cannot carry: the builder would change it without a word. */
+function storable(text: string, field: string): string {
+  if (!isWellFormedText(text)) {
+    throw new StoreError(
+      StoreErrorCode.InvalidArgument,
+      `${field} contains characters that cannot be saved (an unpaired surrogate)`,
+    );
+  }
+  return text;
+}
+
 /** A date from microseconds since the epoch, keeping the whole milliseconds (floor). */
 export function instantFromMicroseconds(microseconds: number): Date {
   return new Date(Math.floor(microseconds / 1000));
@@ -80,7 +92,9 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
       o.id = id;
     },
     async writeObject(o: Password, b: Builder): Promise<number> {
-      const sealed = await cipher.seal(o.password);
+      storable(o.title, 'title');
+      storable(o.username, 'username');
+      const sealed = await cipher.seal(storable(o.password, 'password'));
       const id = o.id;
       const createdAt = millis(o.createdAt, 'createdAt');
       const updatedAt = millis(o.updatedAt, 'updatedAt');
@@ -145,8 +159,8 @@ const categoryBinding: EntityBinding<PasswordCategory> = {
     const id = o.id;
     const createdAt = millis(o.createdAt, 'createdAt');
     const updatedAt = millis(o.updatedAt, 'updatedAt');
-    const name = b.createString(o.name);
-    const description = b.createString(o.description);
+    const name = b.createString(storable(o.name, 'name'));
+    const description = b.createString(storable(o.description, 'description'));
     b.startObject(6);
     b.addFieldInt64(0, BigInt(id), 0n);
     b.addFieldOffset(1, name, 0);

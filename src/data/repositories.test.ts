@@ -195,6 +195,56 @@ describe('record operations', () => {
     expect((await again?.category.fetch())?.name).toBe('Job');
   });
 
+  it('writes an update only over the record as it was read, else changes nothing', async () => {
+    const { categories, passwords } = await started();
+    await categories.addCategory('Work', 'job');
+    const [work] = await categories.getAllCategories();
+    if (!work) throw new Error('no category');
+    await passwords.addPassword(work, 'mail', 'me', 'pw1');
+    // What each of two windows was delivered.
+    const [mine] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    const [theirs] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    const [myCategory] = await categories.getAllCategories();
+    if (!mine || !theirs || !myCategory) throw new Error('no records');
+
+    await passwords.updatePassword(theirs, 'mail', 'me', 'changed by them');
+    await expect(passwords.updatePassword(mine, 'only title', 'me', 'pw1')).rejects.toMatchObject({
+      code: StoreErrorCode.Changed,
+    });
+    expect(mine).toMatchObject({ title: 'mail', password: 'pw1' });
+
+    await categories.deleteCategory(work);
+    await expect(categories.updateCategory(myCategory, 'Back', 'again')).rejects.toMatchObject({
+      code: StoreErrorCode.NotFound,
+    });
+    await expect(passwords.addPassword(myCategory, 'orphan', 'u', 'p')).rejects.toMatchObject({
+      code: StoreErrorCode.NotFound,
+    });
+    expect(myCategory.name).toBe('Work');
+    expect(await categories.getAllCategories()).toEqual([]);
+    expect(await databaseService().passwordBox.count()).toBe(0);
+  });
+
+  it('leaves a delivered record as stored when its write fails', async () => {
+    const { categories, passwords } = await started();
+    await categories.addCategory('Work', 'job');
+    const [work] = await categories.getAllCategories();
+    if (!work) throw new Error('no category');
+    await passwords.addPassword(work, 'mail', 'me', 'pw1');
+    const [mail] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    if (!mail) throw new Error('no password');
+    const full = new DOMException('quota', 'QuotaExceededError');
+    vi.spyOn(databaseService().categoryBox, 'update').mockRejectedValueOnce(full);
+    vi.spyOn(databaseService().passwordBox, 'update').mockRejectedValueOnce(full);
+    const fields = () => [work.name, work.description, work.updatedAt, mail.title, mail.password];
+    const before = fields();
+
+    await expect(categories.updateCategory(work, 'Job', 'new')).rejects.toBe(full);
+    await expect(passwords.updatePassword(mail, 'x', 'y', 'z')).rejects.toBe(full);
+
+    expect(fields()).toEqual(before);
+  });
+
   it('deletes a category with its passwords only', async () => {
     const { categories, passwords } = await started();
     await categories.addCategory('Work', '');

@@ -1,6 +1,7 @@
 import { now, type Clock } from './clock.ts';
 import { databaseService } from './database-service.ts';
 import { Password, PasswordCategory } from './entities.ts';
+import type { UpdateGuard } from './engine/box.ts';
 import type { Observable } from './engine/observable.ts';
 
 /** The category-name rule: `name` is taken by a category other than `exceptId`, ignoring case. */
@@ -39,11 +40,28 @@ export class CategoryRepository {
     await databaseService().categoryBox.put(category);
   }
 
-  async updateCategory(category: PasswordCategory, name: string, description: string) {
+  /**
+   * Writes the new texts over the stored category, provided it is still stored as `category`
+   * shows it (else a `NotFound` or `Changed` error and nothing written). `category` itself is
+   * changed only once the write has committed, so a failed write leaves it as stored.
+   */
+  async updateCategory(
+    category: PasswordCategory,
+    name: string,
+    description: string,
+  ): Promise<void> {
+    const updatedAt = this.clock();
+    const next = new PasswordCategory({
+      id: category.id,
+      name,
+      description,
+      createdAt: category.createdAt,
+      updatedAt,
+    });
+    await databaseService().categoryBox.update(next, unchangedSince(category.updatedAt, []));
     category.name = name;
     category.description = description;
-    category.updatedAt = this.clock();
-    await databaseService().categoryBox.put(category);
+    category.updatedAt = updatedAt;
   }
 
   /** Removes the category's passwords, then the category, in one write transaction. */
@@ -107,25 +125,54 @@ export class PasswordRepository {
       updatedAt: this.clock(),
     });
     entry.category.target = category;
-    await databaseService().passwordBox.put(entry);
+    // The category is checked in the same write: one removed meanwhile takes no password.
+    const { categoryBox, passwordBox } = databaseService();
+    await passwordBox.put(entry, { requires: [{ box: categoryBox, id: category.id }] });
   }
 
+  /**
+   * Writes the three texts over the stored password, provided it is still stored as `password`
+   * shows it (else a `NotFound` or `Changed` error and nothing written); its category and
+   * creation time stay as stored. `password` itself is changed only once the write committed.
+   */
   async updatePassword(
     password: Password,
     title: string,
     username: string,
     secret: string,
   ): Promise<void> {
+    const updatedAt = this.clock();
+    const next = new Password({
+      id: password.id,
+      title,
+      username,
+      password: secret,
+      createdAt: password.createdAt,
+      updatedAt,
+    });
+    next.category.targetId = password.category.targetId;
+    await databaseService().passwordBox.update(
+      next,
+      unchangedSince(password.updatedAt, ['categoryId']),
+    );
     password.title = title;
     password.username = username;
     password.password = secret;
-    password.updatedAt = this.clock();
-    await databaseService().passwordBox.put(password);
+    password.updatedAt = updatedAt;
   }
 
   async deletePassword(password: Password): Promise<void> {
     await databaseService().passwordBox.remove(password.id);
   }
+}
+
+/** An update of a record read with `updatedAt`: only the edited fields, over what is stored. */
+function unchangedSince(updatedAt: Date, alsoKept: readonly string[]): UpdateGuard {
+  return {
+    unchanged: 'updatedAt',
+    equals: Math.floor(updatedAt.getTime()),
+    keep: ['createdAt', ...alsoKept],
+  };
 }
 
 let categories: CategoryRepository | null = null;

@@ -1,9 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { categoryRepository } from '../data/repositories.ts';
 import type { PasswordCategory } from '../data/entities.ts';
 import { ActionButton, StyledText, SwipeTile } from '../ui/elements/index.ts';
 import { Icon } from '../ui/icons.tsx';
-import { showNotice } from '../ui/notice/notice.ts';
+import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import {
   CreateCategoryDialog,
   DeleteCategoryDialog,
@@ -11,13 +11,15 @@ import {
 } from './category-dialogs.tsx';
 import { CategoryPasswordsScreen } from './category-passwords-screen.tsx';
 import {
+  CATEGORY_DELETED,
+  ITEM_DELETED,
   removeCategory,
   saveNewCategory,
-  singleFlight,
   updateExistingCategory,
 } from './handlers.ts';
 import { ListArea } from './list-area.tsx';
 import { useLiveList } from './use-live-list.ts';
+import { useOneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 import { VirtualList } from './virtual-list.tsx';
 import './categories-screen.css';
@@ -44,12 +46,7 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
   const inputs = useTextInputs(INPUTS);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [opened, setOpened] = useState<PasswordCategory | null>(null);
-  // One guard per screen: a second press, even from a reopened dialog, waits for the first.
-  const [actions] = useState(() => ({
-    create: singleFlight(saveNewCategory),
-    update: singleFlight(updateExistingCategory),
-    remove: singleFlight(removeCategory),
-  }));
+  const writes = useOneWrite();
   const list = useLiveList(
     'categories',
     () => categoryRepository().watchCategories(),
@@ -63,6 +60,24 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
   const closeOnly = (shown: OpenDialog) => (): void => {
     setDialog((current) => (current === shown ? null : current));
   };
+  // A delivery without the category of an open dialog or page: it was deleted elsewhere.
+  useEffect(() => {
+    if (list.status !== 'ready') return;
+    const stored = new Set(list.items.map((category) => category.id));
+    if (opened && !stored.has(opened.id)) {
+      setOpened(null);
+      showNotice(CATEGORY_DELETED, { kind: SnackbarType.warning });
+    }
+    if (dialog && dialog.kind !== 'create' && !stored.has(dialog.category.id)) {
+      setDialog(null);
+      if (dialog.kind === 'edit') showNotice(ITEM_DELETED, { kind: SnackbarType.warning });
+    }
+  }, [list, opened, dialog]);
+  // The open page follows its category's latest stored form (a rename in another window).
+  const openedNow =
+    opened && list.status === 'ready'
+      ? (list.items.find((category) => category.id === opened.id) ?? opened)
+      : opened;
   const openEdit = (category: PasswordCategory): void => {
     inputs.editName.text = category.name;
     inputs.editDescription.text = category.description;
@@ -126,12 +141,15 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
           name={inputs.newName}
           description={inputs.newDescription}
           onClose={close}
+          busy={writes.busy}
           onSave={() => {
             const fields = { name: inputs.newName, description: inputs.newDescription };
             const closeThis = closeOnly(dialog);
-            void actions.create(fields, categoryRepository(), showNotice).then((done) => {
-              if (done === true) closeThis();
-            });
+            void writes
+              .run(() => saveNewCategory(fields, categoryRepository(), showNotice))
+              .then((done) => {
+                if (done === true) closeThis();
+              });
           }}
         />
       )}
@@ -140,11 +158,14 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
           name={inputs.editName}
           description={inputs.editDescription}
           onClose={close}
+          busy={writes.busy}
           onUpdate={() => {
             const fields = { name: inputs.editName, description: inputs.editDescription };
             const closeThis = closeOnly(dialog);
-            void actions
-              .update(dialog.category, fields, categoryRepository(), showNotice)
+            void writes
+              .run(() =>
+                updateExistingCategory(dialog.category, fields, categoryRepository(), showNotice),
+              )
               .then((done) => {
                 if (done === true) closeThis();
               });
@@ -154,19 +175,17 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
       {dialog?.kind === 'delete' && (
         <DeleteCategoryDialog
           onClose={close}
+          busy={writes.busy}
           onDelete={() => {
-            void actions.remove(
-              dialog.category,
-              categoryRepository(),
-              showNotice,
-              closeOnly(dialog),
+            void writes.run(() =>
+              removeCategory(dialog.category, categoryRepository(), showNotice, closeOnly(dialog)),
             );
           }}
         />
       )}
-      {opened && (
+      {openedNow && (
         <CategoryPasswordsScreen
-          category={opened}
+          category={openedNow}
           onBack={() => {
             setOpened(null);
           }}

@@ -12,6 +12,7 @@ export function CreateCategoryDialog(props: {
   readonly description: TextInput;
   readonly onSave: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
 }): ReactNode {
   return (
     <DialogFrame
@@ -39,7 +40,7 @@ export function CreateCategoryDialog(props: {
         />
         <div className="vault-dialog__split-row">
           <TextButton label="Cancel" colour={RED_ACCENT} onPress={props.onClose} />
-          <TextButton label="Save" colour={BLACK} onPress={props.onSave} />
+          <TextButton label="Save" colour={BLACK} busy={props.busy} onPress={props.onSave} />
         </div>
       </div>
     </DialogFrame>
@@ -51,9 +52,11 @@ export function EditCategoryDialog(props: {
   readonly description: TextInput;
   readonly onUpdate: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
 }): ReactNode {
   return (
     <EditDialog
+      busy={props.busy}
       title="Edit Category"
       updateLabel="update"
       onUpdate={props.onUpdate}
@@ -82,9 +85,11 @@ export function EditCategoryDialog(props: {
 export function DeleteCategoryDialog(props: {
   readonly onDelete: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
 }): ReactNode {
   return (
     <DeleteDialog
+      busy={props.busy}
       title="Delete Category"
       question="Are you sure want to delete this category?.All passwords of this category will be deleted."
       onDelete={props.onDelete}

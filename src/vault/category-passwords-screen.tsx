@@ -5,11 +5,12 @@ import { FullPage, IconButton, SwipeTile } from '../ui/elements/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import { showNotice } from '../ui/notice/notice.ts';
 import { formatLocalInstant } from './format-instant.ts';
-import { saveNewPassword, singleFlight } from './handlers.ts';
+import { saveNewPassword } from './handlers.ts';
 import { ListArea } from './list-area.tsx';
 import { AddPasswordDialog } from './password-dialogs.tsx';
 import { usePasswordRecordDialogs } from './password-record-dialogs.tsx';
 import { useLiveList } from './use-live-list.ts';
+import { useOneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 import { VirtualList } from './virtual-list.tsx';
 import './category-passwords-screen.css';
@@ -29,11 +30,11 @@ export function CategoryPasswordsScreen(props: {
   const inputs = useTextInputs(INPUTS);
   // Each opening of the add dialog is a token of its own, so a late save closes only its own.
   const [adding, setAdding] = useState<object | null>(null);
-  const records = usePasswordRecordDialogs();
-  const [add] = useState(() => singleFlight(saveNewPassword));
+  const writes = useOneWrite();
   const list = useLiveList(category.id, () =>
     passwordRepository().watchPasswordsOfCategory(category.id),
   );
+  const records = usePasswordRecordDialogs({ list, writes });
   const newFields = {
     title: inputs.newTitle,
     username: inputs.newUsername,
@@ -94,12 +95,15 @@ export function CategoryPasswordsScreen(props: {
           onClose={() => {
             setAdding(null);
           }}
+          busy={writes.busy}
           onSave={() => {
             // A save that ends after its dialog was closed must not close a newer one.
             const shown = adding;
-            void add(category, newFields, passwordRepository(), showNotice).then((done) => {
-              if (done === true) setAdding((current) => (current === shown ? null : current));
-            });
+            void writes
+              .run(() => saveNewPassword(category, newFields, passwordRepository(), showNotice))
+              .then((done) => {
+                if (done === true) setAdding((current) => (current === shown ? null : current));
+              });
           }}
         />
       )}

@@ -6,6 +6,7 @@ import { TextInput } from '../ui/text-input.ts';
 import {
   type Notify,
   removeCategory,
+  removePassword,
   saveNewCategory,
   saveNewPassword,
   singleFlight,
@@ -219,56 +220,191 @@ describe('password handlers', () => {
   });
 });
 
+const E = SnackbarType.error;
+const quotaFull = (): Error =>
+  Object.assign(new Error('Putting Password failed: QuotaExceededError: quota'), {
+    cause: new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+  });
+const storeError = (code: string, message = code): Error =>
+  Object.assign(new Error(message), { code });
+
 describe('a failing write', () => {
-  it.each([
-    [
-      'create category',
-      () => {
+  // Each handler with the repository call that fails, and whether its dialog closes when the
+  // record turned out to be gone.
+  const handlers = [
+    {
+      name: 'create category',
+      run: (failure: Error, n: Notify) => {
         const store = categoryStore([]);
-        store.addCategory.mockRejectedValueOnce(new Error('disk full'));
+        store.addCategory.mockRejectedValueOnce(failure);
         const inputs = { name: input('Work'), description: input('d') };
-        return { run: (n: Notify) => saveNewCategory(inputs, store, n), inputs };
+        return { done: saveNewCategory(inputs, store, n), inputs };
       },
-    ],
-    [
-      'add password',
-      () => {
+      gone: 'This item was deleted in another window',
+      closesWhenGone: false,
+      holdsPassword: false,
+    },
+    {
+      name: 'update category',
+      run: (failure: Error, n: Notify) => {
+        const store = categoryStore(['Work']);
+        store.updateCategory.mockRejectedValueOnce(failure);
+        const inputs = { name: input('Job'), description: input('d') };
+        return { done: updateExistingCategory(category(1, 'Work'), inputs, store, n), inputs };
+      },
+      gone: 'This item was deleted in another window',
+      closesWhenGone: true,
+      holdsPassword: false,
+    },
+    {
+      name: 'add password',
+      run: (failure: Error, n: Notify) => {
+        const inputs = { title: input('t'), username: input('u'), password: input(' hunter2 ') };
+        const addPassword = () => Promise.reject(failure);
+        return { done: saveNewPassword(category(1, 'A'), inputs, { addPassword }, n), inputs };
+      },
+      gone: 'This category was deleted in another window',
+      closesWhenGone: true,
+      holdsPassword: true,
+    },
+    {
+      name: 'update password',
+      run: (failure: Error, n: Notify) => {
         const inputs = { title: input('t'), username: input('u'), password: input('hunter2') };
-        const addPassword = () => Promise.reject(new Error('disk full'));
-        return {
-          run: (n: Notify) => saveNewPassword(category(1, 'A'), inputs, { addPassword }, n),
-          inputs,
-        };
+        const updatePassword = () => Promise.reject(failure);
+        const target = new Password({ id: 1, title: 't', username: 'u', password: 'p' });
+        return { done: updateExistingPassword(target, inputs, { updatePassword }, n), inputs };
       },
+      gone: 'This item was deleted in another window',
+      closesWhenGone: true,
+      holdsPassword: true,
+    },
+  ];
+  const failures: [string, () => Error, string, SnackbarType, 'open' | 'gone'][] = [
+    ['a full disk', quotaFull, 'Could not save: the device storage is full', E, 'open'],
+    [
+      'an engine error naming the password',
+      () => storeError('engine', 'Putting failed: UnknownError: cannot write hunter2'),
+      'Could not save: Putting failed: UnknownError: cannot write •••',
+      E,
+      'open',
     ],
-  ])('%s: rejects, shows nothing and keeps the inputs', async (_, setup) => {
-    const { run, inputs } = setup();
+    ['a record deleted elsewhere', () => storeError('not-found'), '', W, 'gone'],
+    [
+      'a record changed elsewhere',
+      () => storeError('changed'),
+      'This item was changed in another window. Open it again to see the change',
+      W,
+      'gone',
+    ],
+  ];
+
+  it.each(
+    handlers.flatMap((handler) =>
+      failures.map((failure) => [handler.name, failure[0], handler, failure] as const),
+    ),
+  )('%s, %s', async (_, __, handler, [, failure, message, kind, effect]) => {
     const { notices, notify } = recorder();
+    const { done, inputs } = handler.run(failure(), notify);
     const before = Object.values(inputs).map((i: TextInput) => i.text);
 
-    await expect(run(notify)).rejects.toThrow('disk full');
+    const close = await done;
 
-    expect(notices).toEqual([]);
+    // Only a password is scrubbed from what is shown: other texts are the user's to see.
+    const shown = handler.holdsPassword ? message : message.replace('•••', 'hunter2');
+    expect(notices).toEqual([[shown || handler.gone, kind]]);
+    expect(close).toBe(effect === 'gone' && handler.closesWhenGone);
     expect(Object.values(inputs).map((i: TextInput) => i.text)).toEqual(before);
   });
 
-  it('never carries the password in what it reports', async () => {
-    const failure = Object.assign(new Error('cannot store "hunter2" now'), { code: 13 });
-    const updatePassword = () => Promise.reject(failure);
-    const inputs = { title: input('t'), username: input('u'), password: input(' hunter2 ') };
+  it.each([
+    [
+      'delete category',
+      (n: Notify, close: () => void, failure: Error) =>
+        removeCategory(
+          category(1, 'A'),
+          { deleteCategory: () => Promise.reject(failure) },
+          n,
+          close,
+        ),
+    ],
+    [
+      'delete password',
+      (n: Notify, close: () => void, failure: Error) =>
+        removePassword(
+          new Password({ id: 1, title: 't', username: 'u', password: 'p' }),
+          { deletePassword: () => Promise.reject(failure) },
+          n,
+          close,
+        ),
+    ],
+  ])('%s: says why and keeps its dialog open', async (_, remove) => {
+    const { notices, notify } = recorder();
+    const close = vi.fn();
+    await remove(notify, close, quotaFull());
+    expect(notices).toEqual([['Could not save: the device storage is full', E]]);
+    expect(close).not.toHaveBeenCalled();
+  });
+});
 
-    const error: unknown = await updateExistingPassword(
-      new Password({ id: 1, title: 't', username: 'u', password: 'p' }),
-      inputs,
-      { updatePassword },
-      () => undefined,
-    ).catch((e: unknown) => e);
+describe('texts that UTF-8 cannot carry', () => {
+  it.each([
+    ['a lone high surrogate', 'ab\ud83d'],
+    ['a lone low surrogate', '\ude00cd'],
+    ['a pair in the wrong order', '\ude00\ud83d'],
+  ])('%s is refused before writing, the dialog stays open', async (_, text) => {
+    const { notices, notify } = recorder();
+    const addPassword = vi.fn(() => Promise.resolve());
+    const store = categoryStore([]);
+    const results = [
+      await saveNewPassword(
+        category(1, 'A'),
+        { title: input('t'), username: input(text), password: input('p') },
+        { addPassword },
+        notify,
+      ),
+      await saveNewCategory({ name: input(text), description: input('d') }, store, notify),
+      await updateExistingCategory(
+        category(1, 'A'),
+        { name: input('A'), description: input(text) },
+        store,
+        notify,
+      ),
+    ];
+    expect(results).toEqual([false, false, false]);
+    expect(addPassword).not.toHaveBeenCalled();
+    expect(store.addCategory).not.toHaveBeenCalled();
+    expect(store.updateCategory).not.toHaveBeenCalled();
+    const refused = ['This text contains characters that cannot be saved', W];
+    expect(notices).toEqual([refused, refused, refused]);
+  });
 
-    expect(error).toBeInstanceOf(Error);
-    const reported = error as Error & { code?: number };
-    expect(`${reported.message} ${reported.stack ?? ''}`).not.toContain('hunter2');
-    expect(reported.message).toBe('cannot store "•••" now');
-    expect(reported.code).toBe(13);
+  it('takes emoji and other characters beyond the first plane', async () => {
+    const addPassword = vi.fn(() => Promise.resolve());
+    const inputs = { title: input('😀 𝄞'), username: input('u'), password: input('p𐍈') };
+    expect(await saveNewPassword(category(1, 'A'), inputs, { addPassword }, () => undefined)).toBe(
+      true,
+    );
+    expect(addPassword).toHaveBeenCalledWith(expect.anything(), '😀 𝄞', 'u', 'p𐍈');
+  });
+});
+
+describe('a save that ends late', () => {
+  it('empties only the fields that still hold what it saved', async () => {
+    let finish = (): void => undefined;
+    const addPassword = () => new Promise<void>((resolve) => (finish = resolve));
+    const inputs = { title: input('Bank'), username: input('ann'), password: input('old') };
+    const saving = saveNewPassword(category(1, 'A'), inputs, { addPassword }, () => undefined);
+    // Typed into the dialog opened again while the save still ran.
+    inputs.password.text = 'typed since';
+    inputs.title.text = 'Bank ';
+    finish();
+    expect(await saving).toBe(true);
+    expect([inputs.title.text, inputs.username.text, inputs.password.text]).toEqual([
+      'Bank ',
+      '',
+      'typed since',
+    ]);
   });
 });
 

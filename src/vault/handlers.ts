@@ -1,4 +1,6 @@
+import { StoreErrorCode } from '../data/engine/errors.ts';
 import { isCategoryNameTaken } from '../data/repositories.ts';
+import { isWellFormedText } from '../data/well-formed-text.ts';
 import type { CategoryRepository, PasswordRepository } from '../data/repositories.ts';
 import type { Password, PasswordCategory } from '../data/entities.ts';
 import { SnackbarType } from '../ui/notice/notice.ts';
@@ -17,8 +19,66 @@ const succeed = (notify: Notify, message: string): void => {
   notify(message, { kind: SnackbarType.success });
 };
 
-// Each handler resolves to whether its dialog should close. A failing write rejects: the
-// handler stops there, so no notice is shown, no input is emptied and the dialog stays open.
+// Each handler resolves to whether its dialog should close. A failing write shows why and
+// keeps the dialog open with what was typed; a record removed or changed in another window
+// closes it with a warning, since what it shows is out of date.
+
+/** The record of an open dialog was deleted in another window. */
+export const ITEM_DELETED = 'This item was deleted in another window';
+const ITEM_CHANGED = 'This item was changed in another window. Open it again to see the change';
+/** The category of an open page or a new password was deleted in another window. */
+export const CATEGORY_DELETED = 'This category was deleted in another window';
+const CANNOT_STORE = 'This text contains characters that cannot be saved';
+
+/** How a write ended: stored, refused because its record is out of date, or failed. */
+type WriteOutcome = 'saved' | 'outdated' | 'failed';
+
+async function attemptWrite(
+  write: () => Promise<void>,
+  notify: Notify,
+  secret: string | null,
+  goneNotice: string,
+): Promise<WriteOutcome> {
+  try {
+    await write();
+    return 'saved';
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === StoreErrorCode.NotFound) {
+      warn(notify, goneNotice);
+      return 'outdated';
+    }
+    if (code === StoreErrorCode.Changed) {
+      warn(notify, ITEM_CHANGED);
+      return 'outdated';
+    }
+    notify(`Could not save: ${failureReason(error, secret)}`, { kind: SnackbarType.error });
+    return 'failed';
+  }
+}
+
+/**
+ * A plain reason for a failed write, as the store gave it; never with the password being
+ * written in it, whatever the layers below put in their message.
+ */
+export function failureReason(error: unknown, secret: string | null): string {
+  for (let at: unknown = error, depth = 0; at && depth < 5; depth += 1) {
+    if ((at as { name?: unknown }).name === 'QuotaExceededError') {
+      return 'the device storage is full';
+    }
+    at = (at as { cause?: unknown }).cause;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return secret ? message.split(secret).join('•••') : message;
+}
+
+/** Empties each input that still holds what was saved from it: later typing stays. */
+function clearSaved(saved: readonly (readonly [TextInput, string])[]): void {
+  for (const [input, text] of saved) if (input.text === text) input.clear();
+}
+
+const storable = (notify: Notify, texts: readonly string[]): boolean =>
+  texts.every(isWellFormedText) || warn(notify, CANNOT_STORE);
 
 export interface CategoryFields {
   readonly name: TextInput;
@@ -30,18 +90,27 @@ export async function saveNewCategory(
   repository: Pick<CategoryRepository, 'getAllCategories' | 'addCategory'>,
   notify: Notify,
 ): Promise<boolean> {
-  const name = trimBlank(inputs.name.text);
-  const description = trimBlank(inputs.description.text);
+  const typed = [inputs.name.text, inputs.description.text] as const;
+  const name = trimBlank(typed[0]);
+  const description = trimBlank(typed[1]);
   if (name === '' || description === '') {
     return warn(notify, 'Please enter both title and description');
   }
-  if (isCategoryNameTaken(name, await repository.getAllCategories())) {
-    return warn(notify, 'Category already exists');
-  }
-  await repository.addCategory(name, description);
+  if (!storable(notify, [name, description])) return false;
+  const taken = await nameTaken(repository, name, undefined, notify);
+  if (taken !== false) return taken === true ? warn(notify, 'Category already exists') : false;
+  const outcome = await attemptWrite(
+    () => repository.addCategory(name, description),
+    notify,
+    null,
+    ITEM_DELETED,
+  );
+  if (outcome !== 'saved') return false;
   succeed(notify, 'Category created successfully');
-  inputs.name.clear();
-  inputs.description.clear();
+  clearSaved([
+    [inputs.name, typed[0]],
+    [inputs.description, typed[1]],
+  ]);
   return true;
 }
 
@@ -56,13 +125,33 @@ export async function updateExistingCategory(
   if (name === '' || description === '') {
     return warn(notify, "name and description can't be empty");
   }
+  if (!storable(notify, [name, description])) return false;
   // The category itself is left out, so it may keep its name or change only its letter case.
-  if (isCategoryNameTaken(name, await repository.getAllCategories(), category.id)) {
-    return warn(notify, 'Category already exists');
+  const taken = await nameTaken(repository, name, category.id, notify);
+  if (taken !== false) return taken === true ? warn(notify, 'Category already exists') : false;
+  const outcome = await attemptWrite(
+    () => repository.updateCategory(category, name, description),
+    notify,
+    null,
+    ITEM_DELETED,
+  );
+  if (outcome === 'saved') succeed(notify, 'category updated successfully');
+  return outcome !== 'failed';
+}
+
+/** Whether the name is taken; null (with the failure shown) when the names cannot be read. */
+async function nameTaken(
+  repository: Pick<CategoryRepository, 'getAllCategories'>,
+  name: string,
+  exceptId: number | undefined,
+  notify: Notify,
+): Promise<boolean | null> {
+  try {
+    return isCategoryNameTaken(name, await repository.getAllCategories(), exceptId);
+  } catch (error) {
+    notify(`Could not save: ${failureReason(error, null)}`, { kind: SnackbarType.error });
+    return null;
   }
-  await repository.updateCategory(category, name, description);
-  succeed(notify, 'category updated successfully');
-  return true;
 }
 
 export async function removeCategory(
@@ -71,7 +160,13 @@ export async function removeCategory(
   notify: Notify,
   close: () => void,
 ): Promise<void> {
-  await repository.deleteCategory(category);
+  const outcome = await attemptWrite(
+    () => repository.deleteCategory(category),
+    notify,
+    null,
+    ITEM_DELETED,
+  );
+  if (outcome !== 'saved') return;
   close();
   succeed(notify, 'Category Deleted Successfully');
 }
@@ -88,17 +183,27 @@ export async function saveNewPassword(
   repository: Pick<PasswordRepository, 'addPassword'>,
   notify: Notify,
 ): Promise<boolean> {
-  const title = trimBlank(inputs.title.text);
-  const username = trimBlank(inputs.username.text);
-  const secret = trimBlank(inputs.password.text);
+  const typed = [inputs.title.text, inputs.username.text, inputs.password.text] as const;
+  const title = trimBlank(typed[0]);
+  const username = trimBlank(typed[1]);
+  const secret = trimBlank(typed[2]);
   if (title === '' || username === '' || secret === '') {
     return warn(notify, 'title , username and password are required fields');
   }
-  await keepSecretOut(secret, () => repository.addPassword(category, title, username, secret));
+  if (!storable(notify, [title, username, secret])) return false;
+  const outcome = await attemptWrite(
+    () => repository.addPassword(category, title, username, secret),
+    notify,
+    secret,
+    CATEGORY_DELETED,
+  );
+  if (outcome !== 'saved') return outcome === 'outdated';
   succeed(notify, 'password added successfully');
-  inputs.username.clear();
-  inputs.title.clear();
-  inputs.password.clear();
+  clearSaved([
+    [inputs.username, typed[1]],
+    [inputs.title, typed[0]],
+    [inputs.password, typed[2]],
+  ]);
   return true;
 }
 
@@ -114,43 +219,30 @@ export async function updateExistingPassword(
   if (username === '' || title === '' || secret === '') {
     return warn(notify, "username , title and password can't be empty.");
   }
-  await keepSecretOut(secret, () => repository.updatePassword(password, title, username, secret));
-  succeed(notify, 'password upated successfully');
-  return true;
+  if (!storable(notify, [title, username, secret])) return false;
+  const outcome = await attemptWrite(
+    () => repository.updatePassword(password, title, username, secret),
+    notify,
+    secret,
+    ITEM_DELETED,
+  );
+  if (outcome === 'saved') succeed(notify, 'password upated successfully');
+  return outcome !== 'failed';
 }
 
 export async function removePassword(
   password: Password,
   repository: Pick<PasswordRepository, 'deletePassword'>,
+  notify: Notify,
   close: () => void,
 ): Promise<void> {
-  await repository.deletePassword(password);
-  close();
-}
-
-/**
- * Failed writes go on to the platform's report of uncaught errors; make sure the password being
- * written is not part of what gets reported, whatever the layer below put in its message.
- */
-async function keepSecretOut(secret: string, write: () => Promise<void>): Promise<void> {
-  try {
-    await write();
-  } catch (error) {
-    throw scrubbed(error, secret);
-  }
-}
-
-export function scrubbed(error: unknown, secret: string): unknown {
-  if (!(error instanceof Error)) {
-    return String(error).includes(secret) ? new Error('write failed') : error;
-  }
-  const leaks = error.message.includes(secret) || (error.stack?.includes(secret) ?? false);
-  if (!leaks) return error;
-  const clean = new Error(error.message.split(secret).join('•••'));
-  clean.name = error.name;
-  const code: unknown = (error as { code?: unknown }).code;
-  if (code !== undefined) Object.assign(clean, { code });
-  return clean;
+  const outcome = await attemptWrite(
+    () => repository.deletePassword(password),
+    notify,
+    null,
+    ITEM_DELETED,
+  );
+  if (outcome === 'saved') close();
 }
 
 /**

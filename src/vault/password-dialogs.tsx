@@ -69,6 +69,7 @@ export function AddPasswordDialog(props: {
   readonly fields: PasswordFields;
   readonly onSave: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
 }): ReactNode {
   const { fields } = props;
   return (
@@ -85,7 +86,14 @@ export function AddPasswordDialog(props: {
           weight={700}
           onPress={props.onClose}
         />,
-        <TextButton key="save" label="save" colour={GREEN} weight={700} onPress={props.onSave} />,
+        <TextButton
+          key="save"
+          label="save"
+          colour={GREEN}
+          weight={700}
+          busy={props.busy}
+          onPress={props.onSave}
+        />,
       ]}
     >
       <div className="vault-dialog__fields">
@@ -108,10 +116,12 @@ export function EditPasswordDialog(props: {
   readonly fields: PasswordFields;
   readonly onUpdate: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
 }): ReactNode {
   const { fields } = props;
   return (
     <EditDialog
+      busy={props.busy}
       title={`Edit ${props.title}`}
       updateLabel="Update password"
       onUpdate={props.onUpdate}
@@ -133,9 +143,11 @@ export function EditPasswordDialog(props: {
 export function DeletePasswordDialog(props: {
   readonly onDelete: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
 }): ReactNode {
   return (
     <DeleteDialog
+      busy={props.busy}
       title="Delete password"
       question="Are you sure want to delete?."
       onDelete={props.onDelete}

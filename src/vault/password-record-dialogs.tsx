@@ -1,13 +1,15 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
 import type { Password } from '../data/entities.ts';
-import { showNotice } from '../ui/notice/notice.ts';
-import { removePassword, singleFlight, updateExistingPassword } from './handlers.ts';
+import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
+import { ITEM_DELETED, removePassword, updateExistingPassword } from './handlers.ts';
 import {
   DeletePasswordDialog,
   EditPasswordDialog,
   PasswordDetailsDialog,
 } from './password-dialogs.tsx';
+import type { LiveListState } from './live-list.ts';
+import { useOneWrite, type OneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 
 /** Which dialog of one saved password is open. */
@@ -27,18 +29,32 @@ export interface PasswordRecordDialogs {
 
 const INPUTS = ['editTitle', 'editUsername', 'editPassword'] as const;
 
+/** Where the dialogs' passwords come from, and the screen's guard of its writes. */
+export interface PasswordRecordSource {
+  /** The list the rows show: a delivery without a dialog's password closes that dialog. */
+  readonly list?: LiveListState<Password>;
+  /** Shared with the screen's other writes; by default the dialogs have a guard of their own. */
+  readonly writes?: OneWrite;
+}
+
 /**
  * The details, edit and delete dialogs of a saved password, with the same rules wherever a list
  * of passwords shows them (a category's page, search results).
  */
-export function usePasswordRecordDialogs(): PasswordRecordDialogs {
+export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): PasswordRecordDialogs {
   const inputs = useTextInputs(INPUTS);
   const [dialog, setDialog] = useState<PasswordRecordDialog | null>(null);
-  // One guard per screen: a second press, even from a reopened dialog, waits for the first.
-  const [actions] = useState(() => ({
-    update: singleFlight(updateExistingPassword),
-    remove: singleFlight(removePassword),
-  }));
+  const ownWrites = useOneWrite();
+  const writes = source.writes ?? ownWrites;
+  const { list } = source;
+  // A delivery without the password of an open dialog: it was deleted elsewhere.
+  useEffect(() => {
+    if (list?.status !== 'ready' || !dialog) return;
+    const { id } = dialog.password;
+    if (list.items.some((password) => password.id === id)) return;
+    setDialog(null);
+    if (dialog.kind !== 'delete') showNotice(ITEM_DELETED, { kind: SnackbarType.warning });
+  }, [list, dialog]);
   const close = (): void => {
     setDialog(null);
   };
@@ -61,10 +77,13 @@ export function usePasswordRecordDialogs(): PasswordRecordDialogs {
         title={dialog.password.title}
         fields={fields}
         onClose={close}
+        busy={writes.busy}
         onUpdate={() => {
           const closeThis = closeOnly(dialog);
-          void actions
-            .update(dialog.password, fields, passwordRepository(), showNotice)
+          void writes
+            .run(() =>
+              updateExistingPassword(dialog.password, fields, passwordRepository(), showNotice),
+            )
             .then((done) => {
               if (done === true) closeThis();
             });
@@ -75,8 +94,11 @@ export function usePasswordRecordDialogs(): PasswordRecordDialogs {
     view = (
       <DeletePasswordDialog
         onClose={close}
+        busy={writes.busy}
         onDelete={() => {
-          void actions.remove(dialog.password, passwordRepository(), closeOnly(dialog));
+          void writes.run(() =>
+            removePassword(dialog.password, passwordRepository(), showNotice, closeOnly(dialog)),
+          );
         }}
       />
     );

@@ -10,6 +10,7 @@ export function DeleteDialog(props: {
   readonly question: string;
   readonly onDelete: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
 }): ReactNode {
   return (
     <DialogFrame
@@ -18,7 +19,13 @@ export function DeleteDialog(props: {
       barrierDismissible
       onClose={props.onClose}
       actions={[
-        <TextButton key="delete" label="Delete" colour={RED_ACCENT} onPress={props.onDelete} />,
+        <TextButton
+          key="delete"
+          label="Delete"
+          colour={RED_ACCENT}
+          busy={props.busy}
+          onPress={props.onDelete}
+        />,
       ]}
     >
       <StyledText text={props.question} />
@@ -32,6 +39,7 @@ export function EditDialog(props: {
   readonly updateLabel: string;
   readonly onUpdate: () => void;
   readonly onClose: () => void;
+  readonly busy: boolean;
   readonly children: ReactNode;
 }): ReactNode {
   return (
@@ -43,6 +51,7 @@ export function EditDialog(props: {
           colour={PINK}
           elevation={1}
           width={Infinity}
+          busy={props.busy}
           onPress={props.onUpdate}
         />
       </div>

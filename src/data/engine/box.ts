@@ -1,4 +1,3 @@
-import { Builder } from 'flatbuffers';
 import { unwrap } from 'idb';
 import {
   SEQUENCES,
@@ -8,8 +7,7 @@ import {
   type StoredRecord,
   type WriteTx,
 } from './database-layout.ts';
-import { StoreError, StoreErrorCode, checkId, formatError } from './errors.ts';
-import { FlatTable } from './flat-table.ts';
+import { StoreError, StoreErrorCode, checkId } from './errors.ts';
 import type { Observer, Subscription } from './observable.ts';
 import { Query } from './query.ts';
 import {
@@ -21,16 +19,10 @@ import {
   type ModelProperty,
 } from './schema.ts';
 import type { Store } from './store.ts';
+import { encodeObject, recordOf, storedTable, type EncodedObject } from './stored-record.ts';
 import { StaleSequence, inReadTransaction, inTransaction } from './transactions.ts';
 
 const sequenceValue = (stored: unknown): number => (typeof stored === 'number' ? stored : 0);
-
-/** One object's finished table, and the id it was written with. */
-interface EncodedObject {
-  readonly bytes: Uint8Array;
-  readonly table: FlatTable;
-  readonly id: number;
-}
 
 /** Objects turned into table buffers ahead of a write transaction (see `Box.encode`). */
 export interface EncodedObjects<T> {
@@ -47,6 +39,36 @@ export interface RelationLinks {
   /** The target id of each object, in order; 0 keeps the id the object was encoded with. */
   readonly targetIds: readonly number[];
 }
+
+/** An object of some box, named by its id. */
+export interface StoredObjectRef {
+  readonly box: { readonly entity: ModelEntity };
+  readonly id: number;
+}
+
+/** What a put checks inside its write transaction before anything counts. */
+export interface PutOptions {
+  /** Objects that must still be stored (the targets of its relations): else `NotFound`. */
+  readonly requires?: readonly StoredObjectRef[];
+}
+
+/**
+ * What an update expects of the stored object, checked inside its write transaction: it must
+ * be stored (else `NotFound`) and still hold `equals` in `unchanged` (else `Changed`).
+ */
+export interface UpdateGuard {
+  /** An integer or date property, a date as milliseconds since the epoch. */
+  readonly unchanged: string;
+  readonly equals: number;
+  /** Integer or date properties whose stored values are kept over the object's own. */
+  readonly keep: readonly string[];
+}
+
+const INTEGER_TYPES: readonly number[] = [
+  PropertyType.Long,
+  PropertyType.Date,
+  PropertyType.Relation,
+];
 
 /** The objects of one entity: puts, removes, reads and queries. */
 export class Box<T> {
@@ -68,25 +90,30 @@ export class Box<T> {
     this.indexed = indexedProperties(binding.entity);
   }
 
-  /** Inserts (id 0: a new id is given and set on the object) or replaces; resolves the id. */
-  async put(object: T): Promise<number> {
-    const [id] = await this.putMany([object]);
+  /**
+   * Inserts (id 0: a new id is given and set on the object) or replaces, also under an id that
+   * was never stored (objects made elsewhere); resolves the id.
+   */
+  async put(object: T, options: PutOptions = {}): Promise<number> {
+    const [id] = await this.putMany([object], options);
     return id ?? 0;
   }
 
   /** Puts several objects in one write transaction; resolves their ids in order. */
-  async putMany(objects: readonly T[]): Promise<number[]> {
+  async putMany(objects: readonly T[], options: PutOptions = {}): Promise<number[]> {
     const doing = `Putting ${this.entity.name}`;
     const encoded: EncodedObject[] = [];
     for (const object of objects) encoded.push(await this.encodeOne(object, doing));
+    const requires = options.requires ?? [];
+    for (const { id } of requires) checkId(id, doing);
     let ids: number[];
     try {
-      ids = await this.writeEncoded(encoded, this.knownSequence, doing);
+      ids = await this.writeEncoded(encoded, requires, this.knownSequence, doing);
     } catch (error) {
       if (!(error instanceof StaleSequence)) throw error;
       // Another page gave ids since this one last looked: nothing was stored, go again.
       this.knownSequence = null;
-      ids = await this.writeEncoded(encoded, null, doing);
+      ids = await this.writeEncoded(encoded, requires, null, doing);
     }
     this.assignIds(objects, ids);
     this.store.notify([this.entity.id], true);
@@ -112,13 +139,8 @@ export class Box<T> {
     return { box: this, objects, encoded };
   }
 
-  private async encodeOne(object: T, doing: string): Promise<EncodedObject> {
-    const builder = new Builder(256);
-    builder.forceDefaults(true);
-    const id = await this.binding.writeObject(object, builder);
-    checkId(id, doing);
-    const bytes = builder.asUint8Array().slice();
-    return { bytes, table: new FlatTable(bytes), id };
+  private encodeOne(object: T, doing: string): Promise<EncodedObject> {
+    return encodeObject(this.binding, object, doing);
   }
 
   /** @internal Sets the given ids on the objects that had none. */
@@ -168,19 +190,40 @@ export class Box<T> {
    */
   private writeEncoded(
     encoded: readonly EncodedObject[],
+    requires: readonly StoredObjectRef[],
     guess: number | null,
     doing: string,
   ): Promise<number[]> {
-    const tx = this.store.writeTransaction([this.storeName, SEQUENCES]);
+    const required = requires.map((r) => entityStoreName(r.box.entity.id));
+    const names = [...new Set([this.storeName, SEQUENCES, ...required])];
+    const tx = this.store.writeTransaction(names);
     return inTransaction(tx, doing, async () => {
       const sequenceRead = tx.objectStore(SEQUENCES).get(this.entity.id);
+      const lookUps = requires.map((r, i) => tx.objectStore(required[i] ?? '').getKey(r.id));
+      // The records may be issued before these answers: throwing aborts them all.
+      const checkRequired = async (): Promise<void> => {
+        const found = await Promise.all(lookUps);
+        const missing = found.findIndex((key) => key === undefined);
+        const ref = requires[missing];
+        if (ref) {
+          throw new StoreError(
+            StoreErrorCode.NotFound,
+            `${doing}: the ${ref.box.entity.name} ${ref.id} it belongs to is no longer stored`,
+          );
+        }
+      };
+
       const issue = (initial: number): number[] => {
         const { given, last } = this.issue(tx, encoded, initial, doing);
         // A put that starts before this one commits runs after it: it can guess past it.
         this.knownSequence = last;
         return given;
       };
-      if (guess === null) return issue(sequenceValue(await sequenceRead));
+      if (guess === null) {
+        const initial = sequenceValue(await sequenceRead);
+        await checkRequired();
+        return issue(initial);
+      }
       let given: number[] | null = null;
       let failure: unknown = null;
       try {
@@ -189,6 +232,7 @@ export class Box<T> {
         failure = error;
       }
       if (sequenceValue(await sequenceRead) !== guess) throw new StaleSequence();
+      await checkRequired();
       if (given === null) throw failure;
       return given;
     }).catch((error: unknown) => {
@@ -223,11 +267,47 @@ export class Box<T> {
       }
       // Issued back to back, not awaited one by one: the transaction runs them in order
       // and any failure aborts it, which the commit reports.
-      records.put(this.record(bytes, table), id);
+      records.put(recordOf(this.indexed, bytes, table), id);
       given.push(id);
     }
     if (last !== initial) unwrap(tx.objectStore(SEQUENCES)).put(last, this.entity.id);
     return { given, last };
+  }
+
+  /**
+   * Replaces a stored object as `guard` allows, checked against the stored one inside the
+   * write transaction: an object removed or changed meanwhile is never written back.
+   */
+  async update(object: T, guard: UpdateGuard): Promise<void> {
+    const doing = `Updating ${this.entity.name}`;
+    const unchanged = this.integerSlot(guard.unchanged);
+    const kept = guard.keep.map((name) => this.integerSlot(name));
+    const encoded = await encodeObject(this.binding, object, doing);
+    const { id, bytes, table } = encoded;
+    if (id === 0) {
+      throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: the object has no id yet`);
+    }
+    const tx = this.store.writeTransaction([this.storeName]);
+    await inTransaction(tx, doing, async () => {
+      const records = tx.objectStore(this.storeName);
+      const value: unknown = await records.get(id);
+      if (value === undefined) {
+        throw new StoreError(
+          StoreErrorCode.NotFound,
+          `${doing}: ${this.entity.name} ${id} is no longer stored`,
+        );
+      }
+      const stored = storedTable(this.entity, this.indexed, value, id);
+      if (stored.int64(unchanged) !== BigInt(guard.equals)) {
+        throw new StoreError(
+          StoreErrorCode.Changed,
+          `${doing}: ${this.entity.name} ${id} was changed since it was read`,
+        );
+      }
+      for (const slot of kept) table.setInt64(slot, stored.int64(slot));
+      unwrap(records).put(recordOf(this.indexed, bytes, table), id);
+    });
+    this.store.notify([this.entity.id], true);
   }
 
   /** Removes the object with `id`; an id that is not stored changes nothing. */
@@ -245,7 +325,7 @@ export class Box<T> {
     const value: unknown = await inReadTransaction(tx, `Reading ${this.entity.name}`, () =>
       tx.objectStore(this.storeName).get(id),
     );
-    return value === undefined ? null : this.decode(value);
+    return value === undefined ? null : this.decode(value, id);
   }
 
   query(condition?: Condition): Query<T> {
@@ -268,17 +348,33 @@ export class Box<T> {
     );
   }
 
-  /** @internal The matching stored values in ascending id order, in one read of the values. */
-  async readValues(tx: AnyTransaction, condition: Condition | undefined): Promise<unknown[]> {
+  /**
+   * @internal The matching stored values and their keys, in ascending id order: the values in
+   * one read, their keys beside it in the same transaction.
+   */
+  async readValues(
+    tx: AnyTransaction,
+    condition: Condition | undefined,
+  ): Promise<{ values: unknown[]; keys: number[] }> {
     const store = tx.objectStore(this.storeName);
     if (condition && condition.equals !== 0) {
-      return store.index(this.indexFor(condition).name).getAll(condition.equals);
+      const index = store.index(this.indexFor(condition).name);
+      const [values, keys] = await Promise.all([
+        index.getAll(condition.equals),
+        index.getAllKeys(condition.equals),
+      ]);
+      return { values, keys: keys as number[] };
     }
-    const values: unknown[] = await store.getAll();
-    if (!condition) return values;
+    const [values, keys] = (await Promise.all([store.getAll(), store.getAllKeys()])) as [
+      unknown[],
+      number[],
+    ];
+    if (!condition) return { values, keys };
     // Zero is left out of the index: those objects are the ones without the field.
     const name = this.indexFor(condition).name;
-    return values.filter((v) => (v as Partial<StoredRecord> | undefined)?.[name] === undefined);
+    const without = (_: unknown, i: number): boolean =>
+      (values[i] as Partial<StoredRecord> | undefined)?.[name] === undefined;
+    return { values: values.filter(without), keys: keys.filter(without) };
   }
 
   /** @internal The matching ids in ascending order, read without the values. */
@@ -312,19 +408,21 @@ export class Box<T> {
     return this.store.watch(this.entity.id, find, observer);
   }
 
-  /** @internal */
-  decode(value: unknown): Promise<T> {
-    const data = (value as Partial<StoredRecord> | null)?.data;
-    if (!(data instanceof ArrayBuffer)) {
-      return Promise.reject(formatError(`a ${this.entity.name} record holds no table buffer`));
+  /** @internal The object of a value stored under `key`; a record that contradicts it is refused. */
+  decode(value: unknown, key: number): Promise<T> {
+    try {
+      storedTable(this.entity, this.indexed, value, key);
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
+    const data = (value as StoredRecord).data;
     return this.binding.readObject(this.store, new Uint8Array(data));
   }
 
   /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */
-  decodeAll(values: readonly unknown[]): Promise<T[]> {
+  decodeAll(values: readonly unknown[], keys: readonly number[]): Promise<T[]> {
     const decoded = new Array<Promise<T>>(values.length);
-    for (let i = 0; i < values.length; i++) decoded[i] = this.decode(values[i]);
+    for (let i = 0; i < values.length; i++) decoded[i] = this.decode(values[i], keys[i] ?? -1);
     return Promise.all(decoded);
   }
 
@@ -340,12 +438,15 @@ export class Box<T> {
     return property;
   }
 
-  private record(bytes: Uint8Array, table: FlatTable): StoredRecord {
-    const record: StoredRecord = { data: bytes.buffer as ArrayBuffer };
-    for (const property of this.indexed) {
-      const value = table.id(property.id - 1);
-      if (value !== 0) record[property.name] = value;
+  /** The table slot of an integer or date property, named by a caller. */
+  private integerSlot(name: string): number {
+    const property = this.entity.properties.find((p) => p.name === name);
+    if (!property || !INTEGER_TYPES.includes(property.type)) {
+      throw new StoreError(
+        StoreErrorCode.InvalidArgument,
+        `${this.entity.name}.${name} is not an integer or date property`,
+      );
     }
-    return record;
+    return property.id - 1;
   }
 }

@@ -24,6 +24,12 @@ export const StoreErrorCode = {
   AuthenticationFailed: 'authentication-failed',
   /** A relation or backlink was used before it was attached to a store. */
   NotAttached: 'not-attached',
+  /** An update found its object gone, or a put found an object it needs gone. */
+  NotFound: 'not-found',
+  /** An update found its object changed since it was read. */
+  Changed: 'changed',
+  /** Another page opened the database at a newer version: this page must reload. */
+  Superseded: 'superseded',
   /** The database service slot was read before start-up or set twice. */
   ServiceSlot: 'service-slot',
   /** A write's own check found the stored data changed since the caller read it. */

@@ -37,7 +37,7 @@ export async function openStore(model: Model, directory: string): Promise<Store>
     },
     blocking: () => {
       // Another page needs a newer schema: let it go ahead rather than hang it.
-      if (store) store.shutDown('The store was closed because another page upgraded it');
+      if (store) store.supersede();
       else db?.close();
     },
   };

@@ -17,10 +17,10 @@ export class Query<T> {
   async find(): Promise<T[]> {
     this.checkOpen();
     const tx = this.box.transaction();
-    const values = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+    const { values, keys } = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
       this.box.readValues(tx, this.condition),
     );
-    return this.box.decodeAll(values);
+    return this.box.decodeAll(values, keys);
   }
 
   /** The matching ids in ascending order. */

@@ -54,7 +54,8 @@ export class Store implements StoreAccess {
     readonly listener: () => void;
   }>();
   private readonly channel: BroadcastChannel | null;
-  private closedReason: string | null = null;
+  private closed: StoreError | null = null;
+  private readonly supersededListeners = new Set<() => void>();
 
   constructor(
     readonly directory: string,
@@ -106,8 +107,10 @@ export class Store implements StoreAccess {
     const afterCommit: (() => void)[] = [];
     const operations: WriteTransaction = {
       findIds: <T>(box: Box<T>, condition?: Condition) => box.readKeys(tx, condition),
-      find: async <T>(box: Box<T>, condition?: Condition) =>
-        box.decodeAll(await box.readValues(tx, condition)),
+      find: async <T>(box: Box<T>, condition?: Condition) => {
+        const { values, keys } = await box.readValues(tx, condition);
+        return box.decodeAll(values, keys);
+      },
       put: async <T>(objects: EncodedObjects<T>, links?: RelationLinks) => {
         const { box } = objects;
         const given = await box.putIn(tx, objects, links);
@@ -165,7 +168,34 @@ export class Store implements StoreAccess {
 
   /** Closes the database; the directory can then be opened again. */
   close(): void {
-    this.shutDown('The store was closed');
+    this.shutDown(new StoreError(StoreErrorCode.Closed, 'The store was closed'));
+  }
+
+  /**
+   * Tells `listener` once when another page opens the database at a newer version: this
+   * store is closed then, and this page must reload to go on. Returns the unsubscribe.
+   */
+  whenSuperseded(listener: () => void): () => void {
+    this.supersededListeners.add(listener);
+    return () => {
+      this.supersededListeners.delete(listener);
+    };
+  }
+
+  /**
+   * @internal Another page needs a newer schema: close (so that it is not held up) and tell
+   * every live list and listener, rather than leave them waiting on a store that is gone.
+   */
+  supersede(): void {
+    if (this.closed !== null) return;
+    const error = new StoreError(
+      StoreErrorCode.Superseded,
+      'The store was closed because another page opened it at a newer version',
+    );
+    const watchers = [...this.watchers.values()].flatMap((set) => [...set]);
+    this.shutDown(error);
+    for (const watcher of watchers) watcher.fail(error);
+    for (const listener of [...this.supersededListeners]) listener();
   }
 
   /** @internal */
@@ -189,12 +219,12 @@ export class Store implements StoreAccess {
   }
 
   private checkOpen(): void {
-    if (this.closedReason !== null) throw new StoreError(StoreErrorCode.Closed, this.closedReason);
+    if (this.closed !== null) throw this.closed;
   }
 
   /** @internal */
   notify(entityIds: readonly number[], local: boolean): void {
-    if (entityIds.length === 0 || this.closedReason !== null) return;
+    if (entityIds.length === 0 || this.closed !== null) return;
     for (const id of entityIds) {
       for (const watcher of [...(this.watchers.get(id) ?? [])]) watcher.trigger();
     }
@@ -227,10 +257,9 @@ export class Store implements StoreAccess {
     };
   }
 
-  /** @internal */
-  shutDown(reason: string): void {
-    if (this.closedReason !== null) return;
-    this.closedReason = reason;
+  private shutDown(reason: StoreError): void {
+    if (this.closed !== null) return;
+    this.closed = reason;
     for (const set of this.watchers.values()) for (const w of set) w.active = false;
     this.watchers.clear();
     this.changeListeners.clear();

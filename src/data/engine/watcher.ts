@@ -23,6 +23,18 @@ export class Watcher<T> {
     void this.run();
   }
 
+  /** Ends a subscribed watch with `error`: its store closed under it. */
+  fail(error: unknown): void {
+    this.active = false;
+    try {
+      this.observer.error(error);
+    } catch (thrown) {
+      setTimeout(() => {
+        throw thrown;
+      });
+    }
+  }
+
   /** Set again while a find was running (or ended): that find's result must not be delivered. */
   private isStale(): boolean {
     return this.active && this.dirty;

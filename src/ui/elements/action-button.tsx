@@ -14,6 +14,8 @@ export interface ActionButtonProps {
   /** Infinity: as wide as the available space. */
   readonly width?: number;
   readonly height?: number;
+  /** Its work is running: shown, and presses do nothing until it ends. */
+  readonly busy?: boolean;
 }
 
 /** A raised shadow for an elevation, roughly as the toolkit draws it. */
@@ -26,7 +28,7 @@ export function elevationShadow(elevation: number): string {
 const size = (value: number | undefined): string | undefined =>
   value === undefined ? undefined : value === Infinity ? '100%' : `${value}px`;
 
-/** A filled, raised button; without `onPress` it is disabled. */
+/** A filled, raised button; without `onPress` it is disabled, while `busy` it waits. */
 export function ActionButton({
   label,
   icon,
@@ -36,6 +38,7 @@ export function ActionButton({
   cornerRadius = 12,
   width,
   height,
+  busy = false,
 }: ActionButtonProps): ReactNode {
   const style = {
     '--action-colour': cssColour(colour),
@@ -52,8 +55,11 @@ export function ActionButton({
       data-sized={height === undefined ? undefined : 'height'}
       style={style}
       disabled={onPress === undefined}
-      onClick={onPress}
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
+      onClick={busy ? undefined : onPress}
     >
+      {busy ? <span className="button-spinner" aria-hidden="true" /> : null}
       {icon ? <Icon name={icon} size={24} /> : null}
       <span>{label}</span>
     </button>

@@ -9,9 +9,17 @@ export interface TextButtonProps {
   readonly colour: number;
   readonly weight?: number;
   readonly onPress: () => void;
+  /** Its work is running: shown, and presses do nothing until it ends. */
+  readonly busy?: boolean;
 }
 
-export function TextButton({ label, colour, weight = 500, onPress }: TextButtonProps): ReactNode {
+export function TextButton({
+  label,
+  colour,
+  weight = 500,
+  onPress,
+  busy = false,
+}: TextButtonProps): ReactNode {
   return (
     <button
       type="button"
@@ -23,8 +31,11 @@ export function TextButton({ label, colour, weight = 500, onPress }: TextButtonP
           fontWeight: weight,
         } as CSSProperties
       }
-      onClick={onPress}
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
+      onClick={busy ? undefined : onPress}
     >
+      {busy ? <span className="button-spinner" aria-hidden="true" /> : null}
       {label}
     </button>
   );
