@@ -7,6 +7,7 @@ import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './l
 import { withTimeout } from './lib/timing.ts';
 import { launch } from './browser/browser.ts';
 import { screenRows, screenMeasures } from './browser/screens.ts';
+import { searchMeasures, searchRows } from './browser/search.ts';
 import { serve, type Served } from './browser/server.ts';
 import { startupRows } from './browser/startup.ts';
 import { storeRows } from './browser/store.ts';
@@ -14,7 +15,8 @@ import { storeRows } from './browser/store.ts';
 // BENCH_DIST lets a build in another folder be measured while others rebuild dist/.
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
-// `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens).
+// `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
+// search).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -39,6 +41,11 @@ const browserSections: BrowserSection[] = [
     name: 'Screens',
     measures: screenMeasures,
     run: (browser, app) => screenRows(browser, app.url),
+  },
+  {
+    name: 'Search',
+    measures: searchMeasures,
+    run: (browser, app) => searchRows(browser, app.url),
   },
 ];
 

@@ -14,6 +14,12 @@ export interface BenchHarness {
   createCategory(name: string): Promise<number>;
   /** Writes `count` encrypted passwords into a category in the stored layout, in one transaction. */
   seedPasswords(categoryId: number, count: number): Promise<void>;
+  /**
+   * Adds `categories` categories of `perCategory` passwords each, through the app's own store,
+   * with varied titles, user names and passwords (some weak, some used twice). Resolves each
+   * record's title, user name and category name, for a plain search over the same texts.
+   */
+  seedVault(categories: number, perCategory: number): Promise<string[][]>;
   saveOne(runs: number, budgetMs: number): Promise<Paired>;
   firstDelivery(size: number, runs: number, budgetMs: number): Promise<Paired>;
   deleteCategory(size: number, runs: number, budgetMs: number): Promise<Paired>;

@@ -2,7 +2,8 @@
 import { Builder, ByteBuffer } from 'flatbuffers';
 import { categoryRepository, passwordRepository } from '../../src/data/repositories.ts';
 import { startDatabase } from '../../src/data/start-database.ts';
-import type { Password, PasswordCategory } from '../../src/data/entities.ts';
+import { databaseService } from '../../src/data/database-service.ts';
+import { Password, type PasswordCategory } from '../../src/data/entities.ts';
 import type { BenchHarness, Paired } from './harness-api.ts';
 
 const PASSWORD_STORE = 'entity-1';
@@ -289,6 +290,34 @@ const harness: BenchHarness = {
     } finally {
       db.close();
     }
+  },
+
+  async seedVault(categories, perCategory) {
+    const services = ['Gmail', 'Proton', 'GitHub', 'Amazon', 'Netflix', 'Spotify', 'Steam', 'Bank'];
+    const people = ['alice', 'bob', 'carol', 'dave', 'erin', 'frank', 'grace', 'zoë'];
+    const { passwordBox } = databaseService();
+    const texts: string[][] = [];
+    for (let c = 0; c < categories; c += 1) {
+      const name = `Group ${c + 1}`;
+      const categoryId = await harness.createCategory(name);
+      const entries: Password[] = [];
+      for (let i = 0; i < perCategory; i += 1) {
+        const n = c * perCategory + i;
+        // One in ten shares the password of the record before it.
+        const base = n % 10 === 3 ? n - 1 : n;
+        const entry = new Password({
+          title: `${services[n % services.length] ?? ''} ${n + 1}`,
+          username: `${people[(n >> 3) % people.length] ?? ''}${n}@example.com`,
+          // One in five weak.
+          password: n % 5 === 0 ? `word${n}` : `Xq9!vT#${base}`,
+        });
+        entry.category.targetId = categoryId;
+        entries.push(entry);
+        texts.push([entry.title, entry.username, name]);
+      }
+      await passwordBox.putMany(entries);
+    }
+    return texts;
   },
 
   async saveOne(runs, budgetMs) {
