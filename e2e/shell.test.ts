@@ -112,3 +112,33 @@ test('a page opened from a tab covers the bar; back returns to the same tab', as
     await expectSelected(page, 'Saved');
   }
 });
+
+for (const [what, layers] of [
+  ['a category page', ['page']],
+  ['a dialog over a category page', ['page', 'dialog']],
+] as const) {
+  test(`after a reload with ${what} open, the first back leaves the app as without it`, async ({
+    page,
+  }) => {
+    // A page of its own before the app, where leaving the app lands.
+    await page.goto('data:text/html,before');
+    await openSaved(page);
+    await createCategory(page, 'Work', 'office accounts');
+    await dismissNotice(page, 'Category created successfully');
+    await openCategory(page, 'Work');
+    if (layers.includes('dialog')) {
+      await page.getByRole('button', { name: 'Add password' }).click();
+      await expect(page.getByRole('dialog', { name: 'Add Password' })).toBeVisible();
+    }
+
+    await page.reload();
+    await expectSelected(page, 'Generate');
+    await page.getByRole('tab', { name: 'Saved' }).tap();
+    await openCategory(page, 'Work');
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Add password' })).toHaveCount(0);
+    await expectSelected(page, 'Saved');
+    await page.goBack();
+    await expect(page).toHaveURL('data:text/html,before');
+  });
+}

@@ -172,6 +172,25 @@ test.describe('categories', () => {
     await expect(rows).toContainText('Bank');
   });
 
+  test('each count follows adds and deletes of its passwords as soon as Back is pressed', async ({
+    page,
+  }) => {
+    await openSaved(page);
+    await createCategory(page, 'Mail', 'accounts');
+    await openCategory(page, 'Mail');
+    await addPassword(page, 'Inbox', 'ann', 'one');
+    await addPassword(page, 'Spare', 'bob', 'two');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(row(page, 'Mail')).toContainText('2 passwords saved');
+
+    await openCategory(page, 'Mail');
+    await rowAction(page, 'Spare', 'Delete');
+    await dialog(page, 'Delete password').getByRole('button', { name: 'Delete' }).click();
+    await expect(row(page, 'Spare')).toHaveCount(0);
+    await page.goBack();
+    await expect(row(page, 'Mail')).toContainText('1 passwords saved');
+  });
+
   test('closing the delete dialog without Delete keeps the category', async ({ page }) => {
     await openSaved(page);
     await createCategory(page, 'Keep', 'me');

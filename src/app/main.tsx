@@ -59,7 +59,7 @@ registerServiceWorker();
 runStartUp({
   prepareToolkit: async () => {
     await domReady();
-    clearStaleHistory();
+    await clearStaleHistory();
     container();
   },
   documentsDirectory,

@@ -15,9 +15,9 @@ describe('showFailure', () => {
 });
 
 describe('clearStaleHistory', () => {
-  it('drops the state and hash a reload kept, staying on the same address', () => {
+  it('drops the state and hash a reload kept, staying on the same address', async () => {
     window.history.replaceState({ vantorixLayerDepth: 2 }, '', '/?from=home#dialog');
-    clearStaleHistory();
+    await clearStaleHistory();
     expect(window.history.state).toBeNull();
     expect(window.location.pathname + window.location.search + window.location.hash).toBe(
       '/?from=home',

@@ -1,5 +1,7 @@
 /** The page-side pieces of start-up: readiness, history, first frame, failure display. */
 
+import { recordedDepth } from '../ui/layers/back-stack.ts';
+
 export function domReady(doc: Document = document): Promise<void> {
   if (doc.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => {
@@ -13,11 +15,30 @@ export function domReady(doc: Document = document): Promise<void> {
   });
 }
 
+/** How long a step back through history may take before start-up goes on without it. */
+const TRAVERSAL_WAIT_MS = 1000;
+
 /**
- * A reload keeps the history entry of a page or dialog that was open before it; the fresh
- * interface has neither, so the entry is reset to the plain app address.
+ * A reload keeps the history entries of the pages and dialogs that were open before it, but the
+ * fresh interface has none of them open. Start-up steps back over them to the entry beneath, so
+ * that the first back action afterwards does what it would have done without the reload (rather
+ * than landing on a leftover entry of the app itself), and resets that entry's state and hash to
+ * the plain app address. That step may load the page afresh, which then starts over from there.
  */
-export function clearStaleHistory(win: Window = window): void {
+export async function clearStaleHistory(win: Window = window): Promise<void> {
+  const depth = recordedDepth(win.history.state);
+  if (depth > 0 && win.history.length > depth) {
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        win.removeEventListener('popstate', done);
+        win.clearTimeout(timer);
+        resolve();
+      };
+      const timer = win.setTimeout(done, TRAVERSAL_WAIT_MS);
+      win.addEventListener('popstate', done);
+      win.history.go(-depth);
+    });
+  }
   const { pathname, search } = win.location;
   win.history.replaceState(null, '', pathname + search);
 }

@@ -17,8 +17,10 @@ export function isCategoryNameTaken(
 export class CategoryRepository {
   constructor(private readonly clock: Clock = now) {}
 
+  /** Every category, delivered again after password writes too, which change their counts. */
   watchCategories(): Observable<PasswordCategory[]> {
-    return databaseService().categoryBox.query().watch();
+    const { categoryBox, passwordBox } = databaseService();
+    return categoryBox.query().watch([passwordBox]);
   }
 
   async getAllCategories(): Promise<PasswordCategory[]> {

@@ -271,6 +271,26 @@ describe('watch', () => {
     expect(ofPasswords.seen).toHaveLength(2);
   });
 
+  it('watched along with another entity, delivers after its writes too, once per commit', async () => {
+    const { store, categories, passwords } = await fresh();
+    const watch = recorder<PasswordCategory[]>();
+    categories.query().watch([passwords]).subscribe(watch.observer);
+    await watch.next(1);
+    const work = category('Work');
+    await categories.put(work);
+    await watch.next(2);
+    await passwords.put(passwordIn(work));
+    await watch.next(3);
+    // One commit that changes both entities.
+    await store.write([passwords, categories], async (tx) => {
+      await tx.removeWhere(passwords, work.passwords.condition(work.id));
+      await tx.remove(categories, work.id);
+    });
+    expect(await watch.next(4)).toEqual({ value: [] });
+    await settle();
+    expect(watch.seen).toHaveLength(4);
+  });
+
   it('delivers in order and never an older list after a newer one', async () => {
     const { categories } = await fresh();
     const watch = recorder<PasswordCategory[]>();

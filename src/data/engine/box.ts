@@ -403,9 +403,14 @@ export class Box<T> {
     return this.store.readTransaction([this.storeName]);
   }
 
-  /** @internal */
-  watchWith<R>(find: () => Promise<R>, observer: Observer<R>): Subscription {
-    return this.store.watch(this.entity.id, find, observer);
+  /** @internal `find` runs again after changes of this box's entity and of `alsoOn`'s. */
+  watchWith<R>(
+    find: () => Promise<R>,
+    observer: Observer<R>,
+    alsoOn: readonly { readonly entity: ModelEntity }[] = [],
+  ): Subscription {
+    const entities = [this.entity.id, ...alsoOn.map((box) => box.entity.id)];
+    return this.store.watch(entities, find, observer);
   }
 
   /** @internal The object of a value stored under `key`; a record that contradicts it is refused. */

@@ -1,7 +1,7 @@
 import { StoreError, StoreErrorCode } from './errors.ts';
 import type { Box } from './box.ts';
 import type { Observable } from './observable.ts';
-import type { Condition } from './schema.ts';
+import type { Condition, ModelEntity } from './schema.ts';
 import { inReadTransaction } from './transactions.ts';
 
 /** The objects of one box that match a condition (or all of them): read once or watched. */
@@ -41,10 +41,13 @@ export class Query<T> {
     );
   }
 
-  /** Delivers `find()` at once and again after every committed change of the entity. */
-  watch(): Observable<T[]> {
+  /**
+   * Delivers `find()` at once and again after every committed change of the entity, and of the
+   * boxes in `alsoOn`: what a subscriber derives from those (such as counts) stays current.
+   */
+  watch(alsoOn: readonly { readonly entity: ModelEntity }[] = []): Observable<T[]> {
     this.checkOpen();
-    return { subscribe: (observer) => this.box.watchWith(() => this.find(), observer) };
+    return { subscribe: (observer) => this.box.watchWith(() => this.find(), observer, alsoOn) };
   }
 
   /** Ends the query: later calls fail as closed. */

@@ -225,9 +225,10 @@ export class Store implements StoreAccess {
   /** @internal */
   notify(entityIds: readonly number[], local: boolean): void {
     if (entityIds.length === 0 || this.closed !== null) return;
-    for (const id of entityIds) {
-      for (const watcher of [...(this.watchers.get(id) ?? [])]) watcher.trigger();
-    }
+    // A watcher of several of the changed entities is told once.
+    const due = new Set<Watcher<unknown>>();
+    for (const id of entityIds) for (const watcher of this.watchers.get(id) ?? []) due.add(watcher);
+    for (const watcher of due) watcher.trigger();
     for (const { entityIds: watched, listener } of [...this.changeListeners]) {
       if (!entityIds.some((id) => watched.has(id))) continue;
       try {
@@ -242,17 +243,24 @@ export class Store implements StoreAccess {
     if (local) this.channel?.postMessage({ entities: entityIds });
   }
 
-  /** @internal */
-  watch<T>(entityId: number, find: () => Promise<T>, observer: Observer<T>): Subscription {
+  /** @internal Runs `find` at once and after every committed change of any of the entities. */
+  watch<T>(
+    entityIds: readonly number[],
+    find: () => Promise<T>,
+    observer: Observer<T>,
+  ): Subscription {
     const watcher = new Watcher(find, observer);
-    let set = this.watchers.get(entityId);
-    if (!set) this.watchers.set(entityId, (set = new Set()));
-    set.add(watcher);
+    const sets = [...new Set(entityIds)].map((id) => {
+      let set = this.watchers.get(id);
+      if (!set) this.watchers.set(id, (set = new Set()));
+      set.add(watcher);
+      return set;
+    });
     watcher.trigger();
     return {
       unsubscribe: () => {
         watcher.active = false;
-        set.delete(watcher);
+        for (const set of sets) set.delete(watcher);
       },
     };
   }

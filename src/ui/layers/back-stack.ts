@@ -24,6 +24,11 @@ const depthOf = (state: unknown): number => {
   return typeof depth === 'number' ? depth : 0;
 };
 
+/** How many pages and dialogs the history entry with this state stood for when it was pushed. */
+export function recordedDepth(state: unknown): number {
+  return depthOf(state);
+}
+
 /**
  * Ties open pages and dialogs to browser history: each pushes one entry, the back action
  * closes the topmost, and one closed any other way takes its entry back out so that no dead
