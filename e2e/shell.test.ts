@@ -113,9 +113,9 @@ test('a page opened from a tab covers the bar; back returns to the same tab', as
   }
 });
 
-for (const [what, layers] of [
-  ['a category page', ['page']],
-  ['a dialog over a category page', ['page', 'dialog']],
+for (const [what, withDialog] of [
+  ['a category page', false],
+  ['a dialog over a category page', true],
 ] as const) {
   test(`after a reload with ${what} open, the first back leaves the app as without it`, async ({
     page,
@@ -126,7 +126,7 @@ for (const [what, layers] of [
     await createCategory(page, 'Work', 'office accounts');
     await dismissNotice(page, 'Category created successfully');
     await openCategory(page, 'Work');
-    if (layers.includes('dialog')) {
+    if (withDialog) {
       await page.getByRole('button', { name: 'Add password' }).click();
       await expect(page.getByRole('dialog', { name: 'Add Password' })).toBeVisible();
     }
