@@ -131,8 +131,8 @@ test.describe('passwords of a category', () => {
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Saved Categories' })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Saved' })).toHaveAttribute('aria-selected', 'true');
-    // The count was read when the list was built, before the password was added.
-    await expect(row(page, 'Mail')).toContainText('0 passwords saved');
+    // The list beneath the page followed the write: its count is current.
+    await expect(row(page, 'Mail')).toContainText('1 passwords saved');
     await openCategory(page, 'Mail');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(row(page, 'Mail')).toBeVisible();
