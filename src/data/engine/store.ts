@@ -192,7 +192,8 @@ export class Store implements StoreAccess {
       StoreErrorCode.Superseded,
       'The store was closed because another page opened it at a newer version',
     );
-    const watchers = [...this.watchers.values()].flatMap((set) => [...set]);
+    // Once each, also a watcher of several entities.
+    const watchers = new Set([...this.watchers.values()].flatMap((set) => [...set]));
     this.shutDown(error);
     for (const watcher of watchers) watcher.fail(error);
     for (const listener of [...this.supersededListeners]) listener();
