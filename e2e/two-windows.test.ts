@@ -112,3 +112,36 @@ test.describe('two windows on one vault', () => {
     await expect(row(page, 'Bank')).toHaveCount(0);
   });
 });
+
+test('a newer version opening the store in another tab asks this one to reload', async ({
+  page,
+}) => {
+  await openSaved(page);
+  await createCategory(page, 'Kept', 'still here');
+  const other = await page.context().newPage();
+  await other.goto('/');
+  // What a newer Vantorix does on its first start: open the store at the next version.
+  await other.evaluate(async () => {
+    const current = await indexedDB.databases();
+    const version = current.find((d) => d.name === 'vantorix')?.version ?? 1;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('vantorix', version + 1);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => {
+        reject(new Error('the newer version could not open the store'));
+      };
+    });
+  });
+  await other.close();
+
+  const updated = dialog(page, 'Vantorix was updated in another tab. Reload to continue.');
+  await expect(updated).toBeVisible();
+  await expect(page.getByText('Error loading categories', { exact: true })).toBeVisible();
+  await updated.getByRole('button', { name: 'Reload' }).click();
+  await expect(updated).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Saved' }).click();
+  await expect(row(page, 'Kept')).toBeVisible();
+});

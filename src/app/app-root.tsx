@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { HomeShell } from './home-shell.tsx';
+import { SupersededDialog } from './superseded-dialog.tsx';
 
 /** The root of the interface: the window's title and language, and the one first screen. */
 export function AppRoot(): ReactNode {
@@ -20,5 +21,10 @@ export function AppRoot(): ReactNode {
       stop?.();
     };
   }, []);
-  return <HomeShell />;
+  return (
+    <>
+      <HomeShell />
+      <SupersededDialog />
+    </>
+  );
 }
