@@ -2,6 +2,7 @@ import { StoreError, StoreErrorCode, describeError } from './engine/errors.ts';
 import { openStore, type Store } from './engine/store.ts';
 import { DatabaseService, setDatabaseService } from './database-service.ts';
 import { databaseModel, type DatabaseModelOptions } from './model.ts';
+import { recoverOrphanPasswords } from './recover-orphans.ts';
 
 export interface StorageEngineStatus {
   /** Whether the browser granted persistent storage; undefined while unanswered. */
@@ -140,5 +141,12 @@ export async function startDatabase(
   } catch (error) {
     store.close();
     throw stepFailed('Setting the database service', error);
+  }
+  // A password whose category is gone would never be shown again: give it one. A failure here
+  // leaves the rest of the vault usable, so it is reported rather than stopping the start.
+  try {
+    await recoverOrphanPasswords(service);
+  } catch (error) {
+    console.error(`Recovering passwords without a category failed: ${describeError(error)}`);
   }
 }

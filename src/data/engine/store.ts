@@ -17,7 +17,8 @@ import type {
   ModelEntity,
   StoreAccess,
 } from './schema.ts';
-import { inTransaction } from './transactions.ts';
+import { findDangling, relink } from './dangling-relations.ts';
+import { inReadTransaction, inTransaction } from './transactions.ts';
 import { Watcher } from './watcher.ts';
 
 export { Box, type EncodedObjects, type RelationLinks } from './box.ts';
@@ -39,6 +40,15 @@ export interface WriteTransaction {
    * their ids once the transaction has committed.
    */
   put<T>(objects: EncodedObjects<T>, links?: RelationLinks): Promise<number[]>;
+  /** See `Store.findDangling`, read in this transaction. */
+  findDangling(source: Box<unknown>, property: string, target: Box<unknown>): Promise<number[]>;
+  /** Points the relation `property` of the stored objects `ids` at `targetId`. */
+  relink(
+    source: Box<unknown>,
+    ids: readonly number[],
+    property: string,
+    targetId: number,
+  ): Promise<void>;
   /** Removes the object with `id`; resolves whether one was there. */
   remove<T>(box: Box<T>, id: number): Promise<boolean>;
   /** Removes every object that matches `condition`; resolves how many there were. */
@@ -120,6 +130,11 @@ export class Store implements StoreAccess {
         });
         return given;
       },
+      findDangling: (source, property, target) => findDangling(tx, source, property, target),
+      relink: async (source, ids, property, targetId) => {
+        await relink(tx, source, ids, property, targetId);
+        if (ids.length > 0) changed.add(source.entity.id);
+      },
       remove: async <T>(box: Box<T>, id: number) => {
         checkId(id, `Removing ${box.entity.name}`);
         const store = tx.objectStore(entityStoreName(box.entity.id));
@@ -164,6 +179,22 @@ export class Store implements StoreAccess {
         this.changeListeners.delete(entry);
       },
     };
+  }
+
+  /**
+   * The ids of the objects of `source` whose indexed to-one relation `property` names no stored
+   * object of `target`, none at all included: objects that no list of a target would show.
+   */
+  async findDangling(
+    source: Box<unknown>,
+    property: string,
+    target: Box<unknown>,
+  ): Promise<number[]> {
+    const names = [source, target].map((b) => entityStoreName(b.entity.id));
+    const tx = this.readTransaction(names);
+    return inReadTransaction(tx, `Finding ${source.entity.name} without ${property}`, () =>
+      findDangling(tx, source, property, target),
+    );
   }
 
   /** Closes the database; the directory can then be opened again. */
