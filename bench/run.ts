@@ -5,6 +5,7 @@ import { generatorRows } from './generator.ts';
 import { machineLines } from './lib/machine.ts';
 import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './lib/table.ts';
 import { withTimeout } from './lib/timing.ts';
+import { backupMeasures, backupRows } from './browser/backup.ts';
 import { launch } from './browser/browser.ts';
 import { screenRows, screenMeasures } from './browser/screens.ts';
 import { searchMeasures, searchRows } from './browser/search.ts';
@@ -16,7 +17,7 @@ import { storeRows } from './browser/store.ts';
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// search).
+// search, backup).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -46,6 +47,11 @@ const browserSections: BrowserSection[] = [
     name: 'Search',
     measures: searchMeasures,
     run: (browser, app) => searchRows(browser, app.url),
+  },
+  {
+    name: 'Backup',
+    measures: backupMeasures,
+    run: (browser, app) => backupRows(browser, app.url),
   },
 ];
 

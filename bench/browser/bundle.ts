@@ -1,4 +1,15 @@
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+
+// Node's crypto, which kdbxweb requires and uses only where WebCrypto is missing: none in a page.
+const noNodeCrypto: Plugin = {
+  name: 'no-node-crypto',
+  setup(builder) {
+    builder.onResolve({ filter: /^crypto$/ }, () => ({ path: 'crypto', namespace: 'empty' }));
+    builder.onLoad({ filter: /.*/, namespace: 'empty' }, () => ({
+      contents: 'module.exports = {};',
+    }));
+  },
+};
 
 /** One self-contained script from `entry`, for a page or for page.addScriptTag. */
 export async function bundle(entry: string): Promise<string> {
@@ -12,6 +23,7 @@ export async function bundle(entry: string): Promise<string> {
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env.DEV': 'false' },
     logLevel: 'silent',
+    plugins: [noNodeCrypto],
   });
   const output = result.outputFiles[0];
   if (!output) throw new Error(`esbuild produced nothing for ${entry}`);

@@ -15,10 +15,15 @@ export function benchContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
- * A page of the app's origin that runs none of the app, with the harness on `window`. The page
- * is answered by the test itself, so the app's own start-up never touches the databases.
+ * A page of the app's origin that runs none of the app, with the harness on `window` (the
+ * store's unless `script` gives another). The page is answered by the test itself, so the
+ * app's own start-up never touches the databases.
  */
-export async function harnessPage(context: BrowserContext, origin: string): Promise<Page> {
+export async function harnessPage(
+  context: BrowserContext,
+  origin: string,
+  script: () => Promise<string> = harnessScript,
+): Promise<Page> {
   const page = await context.newPage();
   await page.route(`${origin}${BLANK}`, (route) =>
     route.fulfill({
@@ -27,7 +32,7 @@ export async function harnessPage(context: BrowserContext, origin: string): Prom
     }),
   );
   await page.goto(`${origin}${BLANK}`);
-  await page.addScriptTag({ content: await harnessScript() });
+  await page.addScriptTag({ content: await script() });
   return page;
 }
 
