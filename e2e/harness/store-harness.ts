@@ -5,6 +5,21 @@ import { Password, PasswordCategory } from '../../src/data/entities.ts';
 import { openStore, type Store } from '../../src/data/engine/store.ts';
 import { databaseModel } from '../../src/data/model.ts';
 
+/** A category and its passwords with every stored field, times in milliseconds. */
+export interface ExactCategory {
+  name: string;
+  description: string;
+  createdAt: number;
+  updatedAt: number;
+  passwords: {
+    title: string;
+    username: string;
+    password: string;
+    createdAt: number;
+    updatedAt: number;
+  }[];
+}
+
 let store: Store | null = null;
 const deliveries: string[][] = [];
 
@@ -36,6 +51,53 @@ const harness = {
     const entry = new Password({ title, username: 'user', password: secret });
     entry.category.targetId = categoryId;
     return opened().box(Password).put(entry);
+  },
+  /** Puts each category and its passwords with exactly the given texts and times. */
+  async seedExact(categories: readonly ExactCategory[]): Promise<void> {
+    for (const c of categories) {
+      const categoryId = await opened()
+        .box(PasswordCategory)
+        .put(
+          new PasswordCategory({
+            name: c.name,
+            description: c.description,
+            createdAt: new Date(c.createdAt),
+            updatedAt: new Date(c.updatedAt),
+          }),
+        );
+      const passwords = c.passwords.map((p) => {
+        const entry = new Password({
+          title: p.title,
+          username: p.username,
+          password: p.password,
+          createdAt: new Date(p.createdAt),
+          updatedAt: new Date(p.updatedAt),
+        });
+        entry.category.targetId = categoryId;
+        return entry;
+      });
+      await opened().box(Password).putMany(passwords);
+    }
+  },
+  /** Every category with its passwords, as stored, in id order (ids left out). */
+  async dump(): Promise<ExactCategory[]> {
+    const categories = await opened().box(PasswordCategory).query().find();
+    const passwords = await opened().box(Password).query().find();
+    return categories.map((c) => ({
+      name: c.name,
+      description: c.description,
+      createdAt: c.createdAt.getTime(),
+      updatedAt: c.updatedAt.getTime(),
+      passwords: passwords
+        .filter((p) => p.category.targetId === c.id)
+        .map((p) => ({
+          title: p.title,
+          username: p.username,
+          password: p.password,
+          createdAt: p.createdAt.getTime(),
+          updatedAt: p.updatedAt.getTime(),
+        })),
+    }));
   },
   /** Adds each category with its entries, every category's entries in one write. */
   async seed(

@@ -79,7 +79,10 @@ const vault: VaultSnapshot = [
   },
 ];
 
-describe('our export in KeePassXC', () => {
+// Each case runs keepassxc-cli several times, each run deriving its key: slow on a loaded machine.
+const slow = { timeout: 60_000 };
+
+describe('our export in KeePassXC', slow, () => {
   it('opens with the right groups, entries and passwords', async () => {
     const db = file('ours.kdbx');
     await writeFile(db, await writeKdbx(vault, { passphrase: pass, cost: testCost }));
@@ -142,7 +145,7 @@ async function kdbx4Argon2dChaCha(): Promise<Uint8Array> {
   return new Uint8Array(await db.save());
 }
 
-describe('files KeePassXC wrote', () => {
+describe('files KeePassXC wrote', slow, () => {
   it('KDBX 3.1 with AES-KDF from db-create: nested groups, root entries, dropped fields', async () => {
     const db = file('created.kdbx');
     await cli(['db-create', '-p', '-t', '100', db], [pass, pass]);
