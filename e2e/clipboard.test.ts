@@ -173,3 +173,23 @@ test('a page in the background clears the clipboard as soon as it gets the focus
   });
   await expect.poll(() => clipboardText(page)).toBe('');
 });
+
+test('an older copy in another tab does not clear a newer one early', async ({ page, context }) => {
+  await context.clock.install();
+  const copyIn = async (tab: Page): Promise<string> => {
+    await tab.getByRole('button', { name: 'generate password' }).click();
+    await tab.getByRole('button', { name: 'Copy password' }).click();
+    await expect(notice(tab, 'password copied')).toBeVisible();
+    return clipboardText(tab);
+  };
+  const other = await context.newPage();
+  await page.goto('/');
+  await other.goto('/');
+  await copyIn(page);
+  await context.clock.runFor(20_000);
+  const newer = await copyIn(other);
+  await context.clock.runFor(15_000);
+  expect(await clipboardText(page)).toBe(newer);
+  await context.clock.runFor(15_000);
+  await expect.poll(() => clipboardText(page)).toBe('');
+});

@@ -14,7 +14,6 @@ interface SeedHarness {
   seed(categories: readonly SeedCategory[]): Promise<void>;
 }
 
-
 let harnessScript: Promise<string> | null = null;
 function harness(): Promise<string> {
   harnessScript ??= build({

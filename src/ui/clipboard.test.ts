@@ -1,10 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardClearer, type ClipboardPlatform } from './clipboard.ts';
 
+/** Tabs of the app that hear each other's copies, as over a broadcast channel. */
+function tabs() {
+  const listeners = new Set<(at: number) => void>();
+  return {
+    join(own: (at: number) => void) {
+      listeners.add(own);
+      return {
+        announce: (at: number) => {
+          for (const listener of listeners) if (listener !== own) listener(at);
+        },
+      };
+    },
+  };
+}
+
 /** A page with a clipboard, a focus that tests move, and the timers of Vitest's fake clock. */
-function fakePage() {
+function fakePage(shared: ReturnType<typeof tabs> = tabs(), clipboard = { text: '' }) {
+  let hear: (at: number) => void = () => undefined;
+  const member = shared.join((at) => {
+    hear(at);
+  });
   const page = {
-    clipboard: '',
+    get clipboard(): string {
+      return clipboard.text;
+    },
     focused: true,
     refuse: false,
     writes: [] as string[],
@@ -19,7 +40,7 @@ function fakePage() {
     writeText(text) {
       if (!page.focused || page.refuse) return Promise.reject(new Error('not allowed'));
       page.writes.push(text);
-      page.clipboard = text;
+      clipboard.text = text;
       return Promise.resolve();
     },
     hasFocus: () => page.focused,
@@ -32,6 +53,13 @@ function fakePage() {
       clearTimeout(handle as ReturnType<typeof setTimeout>);
     },
     now: () => Date.now(),
+    announceCopy: (at) => {
+      member.announce(at);
+    },
+    onCopyElsewhere: (listener) => {
+      hear = listener;
+      return () => undefined;
+    },
   };
   return { page, clearer: new ClipboardClearer(platform) };
 }
@@ -158,4 +186,19 @@ describe('the clipboard clearer', () => {
       expect(page.clipboard).toBe('');
     },
   );
+
+  it('every tab clears at the newest copy of any tab, not at its own older one', async () => {
+    const shared = tabs();
+    const clipboard = { text: '' };
+    const first = fakePage(shared, clipboard);
+    const second = fakePage(shared, clipboard);
+    await first.clearer.copy('from the first tab');
+    await pass(20_000);
+    await second.clearer.copy('from the second tab');
+    await pass(29_999);
+    expect(clipboard.text).toBe('from the second tab');
+    await pass(1);
+    expect(clipboard.text).toBe('');
+    expect(first.page.writes).toEqual(['from the first tab', '']);
+  });
 });

@@ -10,6 +10,10 @@ export interface ClipboardPlatform {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
+  /** Tells the app's other tabs that a copy was made at `at` (the time of `now`). */
+  announceCopy(at: number): void;
+  /** Calls `listener` with the time of each copy made in another tab of the app. */
+  onCopyElsewhere(listener: (at: number) => void): () => void;
 }
 
 /** Thirty seconds: the time a copied secret stays on the clipboard unless set otherwise. */
@@ -19,7 +23,9 @@ export const DEFAULT_CLEAR_DELAY_MS = 30_000;
  * Every copy the app makes goes through here, so that a copied secret does not stay on the
  * clipboard: `delay` after the last copy the clipboard is overwritten with an empty text, at
  * once when the page has the focus, else as soon as it gets it back (a page without the focus
- * may not write). A new copy starts the time again; a delay of null never clears.
+ * may not write). A new copy starts the time again, in whichever tab of the app it was made:
+ * every tab then clears at the newest copy's time, so none wipes a newer copy early and the
+ * copy is still cleared if its own tab is closed. A delay of null never clears.
  */
 export class ClipboardClearer {
   private delay: number | null = DEFAULT_CLEAR_DELAY_MS;
@@ -30,13 +36,24 @@ export class ClipboardClearer {
   // Each copy gets its own number: a clearing of an older copy that ends late changes nothing.
   private generation = 0;
 
-  constructor(private readonly platform: ClipboardPlatform) {}
+  constructor(private readonly platform: ClipboardPlatform) {
+    platform.onCopyElsewhere((at) => {
+      this.copied(at);
+    });
+  }
 
   /** Writes `text`; resolves once the clipboard holds it, rejects when the write is refused. */
   async copy(text: string): Promise<void> {
     await this.platform.writeText(text);
+    const at = this.platform.now();
+    this.copied(at);
+    this.platform.announceCopy(at);
+  }
+
+  private copied(at: number): void {
+    if (this.copiedAt !== null && at < this.copiedAt) return;
     this.generation += 1;
-    this.copiedAt = this.platform.now();
+    this.copiedAt = at;
     this.schedule();
   }
 
@@ -107,7 +124,23 @@ const browserPlatform: ClipboardPlatform = {
     globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
   },
   now: () => Date.now(),
+  announceCopy: (at) => {
+    copyChannel()?.postMessage(at);
+  },
+  onCopyElsewhere: (listener) => {
+    const channel = copyChannel();
+    const onMessage = (event: MessageEvent<unknown>): void => {
+      if (typeof event.data === 'number') listener(event.data);
+    };
+    channel?.addEventListener('message', onMessage);
+    return () => channel?.removeEventListener('message', onMessage);
+  },
 };
+
+let channel: BroadcastChannel | null | undefined;
+const copyChannel = (): BroadcastChannel | null =>
+  (channel ??=
+    typeof BroadcastChannel === 'function' ? new BroadcastChannel('vantorix-clipboard') : null);
 
 let shared: ClipboardClearer | null = null;
 
