@@ -64,6 +64,8 @@ describe('HomeShell', () => {
     await user.click(screen.getByRole('button', { name: 'Generate screen, 0 taps' }));
     await user.click(screen.getByRole('tab', { name: 'Saved' }));
 
+    // The tab's code arrives as a chunk of its own.
+    await screen.findByText('Saved screen, 0 taps');
     expect(screen.getByRole('tabpanel').textContent).toBe('Saved screen, 0 taps');
     expect(screen.queryByText(/Generate screen/)).toBeNull();
     expect(tabs().map(iconOf)).toEqual(['vpn_key:false', 'bookmark:true', 'info:false']);
@@ -79,7 +81,7 @@ describe('HomeShell', () => {
     const user = userEvent.setup();
     render(<HomeShell />);
     await user.click(screen.getByRole('tab', { name: 'About' }));
-    await user.click(screen.getByRole('button', { name: 'About screen, 0 taps' }));
+    await user.click(await screen.findByRole('button', { name: 'About screen, 0 taps' }));
     const before = mounts.About;
     await user.click(screen.getByRole('tab', { name: 'About' }));
     expect(screen.getByRole('tabpanel').textContent).toBe('About screen, 1 taps');
@@ -106,6 +108,7 @@ describe('HomeShell', () => {
     await user.keyboard('{ArrowRight}');
     expect(document.activeElement).toBe(tabs()[0]);
     await user.keyboard('{ArrowRight} ');
+    await screen.findByText('Saved screen, 0 taps');
     expect(screen.getByRole('tabpanel').textContent).toBe('Saved screen, 0 taps');
   });
 });

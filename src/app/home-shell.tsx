@@ -1,16 +1,27 @@
-import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { SavedTab } from './saved-tab.tsx';
+import {
+  useId,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { GeneratorScreen } from '../generator/generator-screen.tsx';
-import { AboutScreen } from '../ui/about-screen.tsx';
 import { Icon, type IconName } from '../ui/icons.tsx';
+import { lazyScreen } from './lazy-screen.tsx';
 import './home-shell.css';
 
 export interface TabEntry {
   readonly label: string;
   /** Drawn outlined while the tab is not selected and filled while it is. */
   readonly icon: IconName;
-  readonly screen: () => ReactNode;
+  readonly screen: ComponentType;
 }
+
+// The Generate screen is what start-up shows; the other tabs are chunks of their own, loaded
+// when first opened (and precached), which keeps the start-up JavaScript within its budget.
+const SavedTab = lazyScreen(() => import('./saved-tab.tsx').then((m) => m.SavedTab));
+const AboutScreen = lazyScreen(() => import('../ui/about-screen.tsx').then((m) => m.AboutScreen));
 
 export const tabTable: readonly TabEntry[] = Object.freeze([
   { label: 'Generate', icon: 'vpn_key', screen: GeneratorScreen },

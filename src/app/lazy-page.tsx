@@ -1,6 +1,7 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { describeError } from '../data/engine/errors.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
+import { useChunk } from './use-chunk.ts';
 
 /** A page whose code is a chunk of its own, as `load` resolves it. */
 export interface PageProps {
@@ -17,22 +18,12 @@ export function LazyPage(props: {
   readonly onBack: () => void;
 }): ReactNode {
   const { name, load, onBack } = props;
-  const [Page, setPage] = useState<ComponentType<PageProps> | null>(null);
+  const chunk = useChunk(load);
+  const failure = chunk.status === 'failed' ? chunk.error : undefined;
   useEffect(() => {
-    let live = true;
-    load().then(
-      (component) => {
-        if (live) setPage(() => component);
-      },
-      (error: unknown) => {
-        if (!live) return;
-        showNotice(`Could not open ${name}: ${describeError(error)}`, { kind: SnackbarType.error });
-        onBack();
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [name, load, onBack]);
-  return Page === null ? null : <Page onBack={onBack} />;
+    if (chunk.status !== 'failed') return;
+    showNotice(`Could not open ${name}: ${describeError(failure)}`, { kind: SnackbarType.error });
+    onBack();
+  }, [chunk.status, failure, name, onBack]);
+  return chunk.status === 'loaded' ? <chunk.component onBack={onBack} /> : null;
 }
