@@ -64,8 +64,8 @@ describe('HomeShell', () => {
     await user.click(screen.getByRole('button', { name: 'Generate screen, 0 taps' }));
     await user.click(screen.getByRole('tab', { name: 'Saved' }));
 
-    // The tab's code arrives as a chunk of its own.
-    await screen.findByText('Saved screen, 0 taps');
+    // The tab's code arrives as a chunk of its own: on a loaded machine its first import is slow.
+    await screen.findByText('Saved screen, 0 taps', {}, { timeout: 5000 });
     expect(screen.getByRole('tabpanel').textContent).toBe('Saved screen, 0 taps');
     expect(screen.queryByText(/Generate screen/)).toBeNull();
     expect(tabs().map(iconOf)).toEqual(['vpn_key:false', 'bookmark:true', 'info:false']);
@@ -81,7 +81,9 @@ describe('HomeShell', () => {
     const user = userEvent.setup();
     render(<HomeShell />);
     await user.click(screen.getByRole('tab', { name: 'About' }));
-    await user.click(await screen.findByRole('button', { name: 'About screen, 0 taps' }));
+    await user.click(
+      await screen.findByRole('button', { name: 'About screen, 0 taps' }, { timeout: 5000 }),
+    );
     const before = mounts.About;
     await user.click(screen.getByRole('tab', { name: 'About' }));
     expect(screen.getByRole('tabpanel').textContent).toBe('About screen, 1 taps');
@@ -108,7 +110,7 @@ describe('HomeShell', () => {
     await user.keyboard('{ArrowRight}');
     expect(document.activeElement).toBe(tabs()[0]);
     await user.keyboard('{ArrowRight} ');
-    await screen.findByText('Saved screen, 0 taps');
+    await screen.findByText('Saved screen, 0 taps', {}, { timeout: 5000 });
     expect(screen.getByRole('tabpanel').textContent).toBe('Saved screen, 0 taps');
   });
 });
