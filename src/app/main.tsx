@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { whenWritesSettle } from '../data/database-service.ts';
 import { documentsDirectory, loadStorageEngine, startDatabase } from '../data/start-database.ts';
 import { LayeredRoot } from '../ui/layers/layered-root.tsx';
 import { StateScope } from '../ui/state-container/scope.tsx';
@@ -8,6 +9,7 @@ import { AppRoot } from './app-root.tsx';
 import './global.css';
 import { clearStaleHistory, domReady, nextFrame, showFailure } from './page.ts';
 import { registerServiceWorker } from './register-service-worker.ts';
+import { UpdateSlot } from './update-slot.tsx';
 import { messageAndCode, runStartUp } from './start-up.ts';
 
 function container(): HTMLElement {
@@ -42,6 +44,7 @@ function showInterface(): Promise<void> {
             <LayeredRoot>
               <AppRoot />
             </LayeredRoot>
+            <UpdateSlot updates={updates} />
           </StateScope>
         </StrictMode>,
       );
@@ -54,7 +57,7 @@ function showInterface(): Promise<void> {
   });
 }
 
-registerServiceWorker();
+const updates = registerServiceWorker(whenWritesSettle);
 
 runStartUp({
   prepareToolkit: async () => {

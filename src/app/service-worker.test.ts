@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ACTIVATE_MESSAGE } from './app-updates.ts';
 
 const scope = 'https://app.test/';
 const files = ['assets/index-abc.js', 'icons/icon-192.png', 'index.html'];
@@ -48,6 +49,7 @@ type Listener = (event: unknown) => void;
 async function startWorker(version: string) {
   const listeners = new Map<string, Listener>();
   const claim = vi.fn(() => Promise.resolve());
+  const skipWaiting = vi.fn(() => Promise.resolve());
   const caches = new MemoryCaches();
   const network = vi.fn((request: Request) =>
     Promise.resolve(new Response(`network ${new URL(request.url).pathname} ${request.cache}`)),
@@ -56,6 +58,7 @@ async function startWorker(version: string) {
     registration: { scope },
     location: new URL(scope),
     clients: { claim },
+    skipWaiting,
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   });
   vi.stubGlobal('caches', caches);
@@ -87,7 +90,16 @@ async function startWorker(version: string) {
     });
     return answer ? (await answer).text() : undefined;
   };
-  return { caches, claim, network, lifecycle, request };
+  /** A message from a page; resolves once the worker's work for it is done. */
+  const message = async (data: unknown) => {
+    let done: Promise<unknown> = Promise.resolve();
+    listeners.get('message')?.({
+      data,
+      waitUntil: (promise: Promise<unknown>) => (done = promise),
+    });
+    await done;
+  };
+  return { caches, claim, skipWaiting, network, lifecycle, request, message };
 }
 
 afterEach(() => {
@@ -123,6 +135,15 @@ describe('service worker', () => {
     expect(await worker.request(`${scope}anywhere?x=1`, { navigate: true })).toBe('index v1');
     expect(await worker.request(`${scope}assets/index-abc.js`)).toBe('js v1');
     expect(worker.network).not.toHaveBeenCalled();
+  });
+
+  it('waits after installing until a page asks it to take over', async () => {
+    const worker = await startWorker('v2');
+    await worker.lifecycle('install');
+    await worker.message('something else');
+    expect(worker.skipWaiting).not.toHaveBeenCalled();
+    await worker.message(ACTIVATE_MESSAGE);
+    expect(worker.skipWaiting).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -2,9 +2,10 @@
 /**
  * Keeps the whole built app in one cache per version, so that it starts with no network.
  *
- * A new version installs in the background and waits until no tab uses the old one: each
- * version answers only from its own cache, so a page never mixes files of two builds.
- * The build fills in the two constants below (see scripts/service-worker-plugin.ts).
+ * A new version installs in the background and waits: until a page asks it to take over (the
+ * user chose to reload) or no tab uses the old one. Each version answers only from its own
+ * cache, so a page never mixes files of two builds; pages reload once the new one has taken
+ * over. The build fills in the two constants below (see scripts/service-worker-plugin.ts).
  */
 
 declare const PRECACHE_VERSION: string;
@@ -67,4 +68,11 @@ worker.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(respond(request));
+});
+
+/** What a page posts to the waiting version when the user chose to reload into it. */
+const ACTIVATE_MESSAGE = 'vantorix-activate-update';
+
+worker.addEventListener('message', (event) => {
+  if (event.data === ACTIVATE_MESSAGE) event.waitUntil(worker.skipWaiting());
 });

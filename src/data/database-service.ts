@@ -24,6 +24,11 @@ export function databaseService(): DatabaseService {
   return slot;
 }
 
+/** Resolves once no write of this page is in progress; at once while no store is open. */
+export function whenWritesSettle(): Promise<void> {
+  return slot ? slot.store.whenWritesSettle() : Promise.resolve();
+}
+
 /** Sets the process-wide service, exactly once. */
 export function setDatabaseService(service: DatabaseService): void {
   if (slot !== null) {

@@ -352,3 +352,38 @@ describe('watch', () => {
     }
   });
 });
+
+describe('writes in progress', () => {
+  it('are waited for from the first step of a put (the cipher) to the commit of every write', async () => {
+    let unblock = (): void => undefined;
+    const slowCipher: PasswordCipher = {
+      seal: (plain) =>
+        new Promise(
+          (resolve) =>
+            (unblock = () => {
+              resolve(plain);
+            }),
+        ),
+      open: (stored) => Promise.resolve(stored),
+    };
+    const { store, categories, passwords } = await fresh(databaseModel({ cipher: slowCipher }));
+    await expect(store.whenWritesSettle()).resolves.toBeUndefined();
+    const work = category('Work');
+    await categories.put(work);
+
+    let settled = false;
+    const put = passwords.put(passwordIn(work));
+    const removal = categories.remove(999);
+    const whenSettled = store.whenWritesSettle().then(() => {
+      settled = true;
+      return passwords.count();
+    });
+    await removal;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    unblock();
+    // Settled only once the put has committed: the password is there.
+    expect(await whenSettled).toBe(1);
+    await put;
+  });
+});

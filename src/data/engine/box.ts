@@ -100,7 +100,13 @@ export class Box<T> {
   }
 
   /** Puts several objects in one write transaction; resolves their ids in order. */
-  async putMany(objects: readonly T[], options: PutOptions = {}): Promise<number[]> {
+  putMany(objects: readonly T[], options: PutOptions = {}): Promise<number[]> {
+    const putting = this.putNow(objects, options);
+    this.store.countWrite(putting);
+    return putting;
+  }
+
+  private async putNow(objects: readonly T[], options: PutOptions): Promise<number[]> {
     const doing = `Putting ${this.entity.name}`;
     const encoded: EncodedObject[] = [];
     for (const object of objects) encoded.push(await this.encodeOne(object, doing));

@@ -66,6 +66,9 @@ export class Store implements StoreAccess {
   private readonly channel: BroadcastChannel | null;
   private closed: StoreError | null = null;
   private readonly supersededListeners = new Set<() => void>();
+  /** Writes of this page under way, and who waits for there to be none. */
+  private writesRunning = 0;
+  private settledWaiters: (() => void)[] = [];
 
   constructor(
     readonly directory: string,
@@ -243,11 +246,42 @@ export class Store implements StoreAccess {
   /** @internal Every write waits for the data to be on disk before it counts as done. */
   writeTransaction(names: string[]): WriteTx {
     this.checkOpen();
+    let tx: WriteTx;
     try {
-      return this.db.transaction(names, 'readwrite', { durability: 'strict' });
+      tx = this.db.transaction(names, 'readwrite', { durability: 'strict' });
     } catch (error) {
       throw engineError('Starting a transaction', error);
     }
+    this.countWrite(tx.done);
+    return tx;
+  }
+
+  /**
+   * @internal Counts `work` as a write in progress until it settles: also the steps before its
+   * transaction, such as encrypting, which a page that goes away would lose as well.
+   */
+  countWrite(work: Promise<unknown>): void {
+    this.writesRunning += 1;
+    const end = (): void => {
+      this.writesRunning -= 1;
+      if (this.writesRunning > 0) return;
+      const waiters = this.settledWaiters;
+      this.settledWaiters = [];
+      for (const wake of waiters) wake();
+    };
+    work.then(end, end);
+  }
+
+  /**
+   * Resolves once no write of this page is in progress (at once when none is), for whatever
+   * must not cut one short, such as reloading the page. Writes started meanwhile are waited
+   * for too.
+   */
+  whenWritesSettle(): Promise<void> {
+    if (this.writesRunning === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.settledWaiters.push(resolve);
+    });
   }
 
   private checkOpen(): void {
