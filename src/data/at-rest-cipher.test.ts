@@ -94,7 +94,7 @@ describe('at-rest cipher', () => {
     const database = keyDatabase();
     const read = cipherOn(database).open(sealed);
     await expect(read).rejects.toMatchObject({ code: StoreErrorCode.KeyMissing });
-    await expect(read).rejects.toThrow('key is missing');
+    await expect(read).rejects.toThrow('The key for the saved passwords is missing');
     expect(await new AtRestKeyStore(database).read()).toBeNull();
   });
 

@@ -121,6 +121,12 @@ function decodePayload(text: string, start: number): Uint8Array<ArrayBuffer> | n
   }
 }
 
+/** The message the app shows for a lost key: plain words, and the way back. */
+export const KEY_MISSING_MESSAGE =
+  'The key for the saved passwords is missing. Restoring a backup is the way to get them back.';
+
+const keyMissing = (): StoreError => new StoreError(StoreErrorCode.KeyMissing, KEY_MISSING_MESSAGE);
+
 const authenticationFailed = () =>
   new StoreError(
     StoreErrorCode.AuthenticationFailed,
@@ -162,9 +168,16 @@ export class AtRestKeyStore {
     });
   }
 
-  async readOrCreate(): Promise<CryptoKey> {
+  /**
+   * The stored key, or a new one when there is none and `mayCreate` allows it: a new key would
+   * never open what a lost one sealed, so it is made only where nothing sealed is stored.
+   */
+  async readOrCreate(
+    mayCreate: () => Promise<boolean> = () => Promise.resolve(true),
+  ): Promise<CryptoKey> {
     const existing = await this.read();
     if (existing) return existing;
+    if (!(await mayCreate())) throw keyMissing();
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
@@ -215,7 +228,25 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
   /** The key once it is known, so that an open need not wait for a promise of it. */
   private knownKey: CryptoKey | null = null;
 
+  /** Whether sealed passwords are stored; until told, a missing key may be made anew. */
+  private sealedValuesExist: () => Promise<boolean> = () => Promise.resolve(false);
+
   constructor(private readonly keys: AtRestKeyStore = new AtRestKeyStore()) {}
+
+  /**
+   * Tells the cipher how to learn whether sealed passwords are stored: while they are, a
+   * missing key is reported as missing and never replaced by a new one.
+   */
+  guardNewKey(sealedValuesExist: () => Promise<boolean>): void {
+    this.sealedValuesExist = sealedValuesExist;
+  }
+
+  /** Whether sealed passwords are stored while their key is gone. */
+  async keyIsMissing(): Promise<boolean> {
+    if (this.knownKey) return false;
+    if (await this.keys.read()) return false;
+    return this.sealedValuesExist();
+  }
 
   async seal(plain: string): Promise<string> {
     const key = await this.keyForWriting();
@@ -259,13 +290,15 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
   }
 
   private keyForWriting(): Promise<CryptoKey> {
-    this.key ??= this.keys.readOrCreate().then(
-      (key) => (this.knownKey = key),
-      (error: unknown) => {
-        this.key = null;
-        throw error;
-      },
-    );
+    this.key ??= this.keys
+      .readOrCreate(async () => !(await this.sealedValuesExist()))
+      .then(
+        (key) => (this.knownKey = key),
+        (error: unknown) => {
+          this.key = null;
+          throw error;
+        },
+      );
     return this.key;
   }
 
@@ -276,12 +309,7 @@ export class WebCryptoPasswordCipher implements PasswordCipher {
       this.pendingRead = null;
     });
     const key = await this.pendingRead;
-    if (!key) {
-      throw new StoreError(
-        StoreErrorCode.KeyMissing,
-        'The at-rest key is missing: the stored passwords cannot be decrypted',
-      );
-    }
+    if (!key) throw keyMissing();
     this.key ??= Promise.resolve(key);
     this.knownKey ??= key;
     return this.key;

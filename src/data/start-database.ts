@@ -3,6 +3,8 @@ import { openStore, type Store } from './engine/store.ts';
 import { DatabaseService, setDatabaseService } from './database-service.ts';
 import { databaseModel, type DatabaseModelOptions } from './model.ts';
 import { recoverOrphanPasswords } from './recover-orphans.ts';
+import { WebCryptoPasswordCipher } from './at-rest-cipher.ts';
+import { checkAtRestKey } from './at-rest-key-status.ts';
 
 export interface StorageEngineStatus {
   /** Whether the browser granted persistent storage; undefined while unanswered. */
@@ -128,7 +130,9 @@ export async function startDatabase(
   directory: string,
   options: DatabaseModelOptions = {},
 ): Promise<void> {
-  const store = await openDatabaseStore(directory, options);
+  // The cipher is made here, so that it can be shown the stored passwords once they are open.
+  const cipher = options.cipher ?? new WebCryptoPasswordCipher();
+  const store = await openDatabaseStore(directory, { ...options, cipher });
   let service: DatabaseService;
   try {
     service = new DatabaseService(store);
@@ -148,5 +152,12 @@ export async function startDatabase(
     await recoverOrphanPasswords(service);
   } catch (error) {
     console.error(`Recovering passwords without a category failed: ${describeError(error)}`);
+  }
+  if (cipher instanceof WebCryptoPasswordCipher) {
+    try {
+      await checkAtRestKey(cipher, service.passwordBox);
+    } catch (error) {
+      console.error(`Checking the at-rest key failed: ${describeError(error)}`);
+    }
   }
 }

@@ -17,6 +17,7 @@ import {
   saveNewCategory,
   updateExistingCategory,
 } from './handlers.ts';
+import { KeyMissingAlert } from './key-missing-alert.tsx';
 import { ListArea } from './list-area.tsx';
 import { useLiveList } from './use-live-list.ts';
 import { useOneWrite } from './use-one-write.ts';
@@ -92,6 +93,7 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
         <StyledText as="h1" text="Saved Categories" size={20} weight={700} alignment="center" />
         <div className="categories-screen__side categories-screen__side--end">{headingEnd}</div>
       </div>
+      <KeyMissingAlert />
       <ListArea state={list} errorText="Error loading categories">
         {(categories) => (
           <VirtualList

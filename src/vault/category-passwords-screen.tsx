@@ -6,6 +6,7 @@ import { Icon } from '../ui/icons.tsx';
 import { showNotice } from '../ui/notice/notice.ts';
 import { formatLocalInstant } from './format-instant.ts';
 import { saveNewPassword } from './handlers.ts';
+import { passwordsErrorText } from './key-missing-alert.tsx';
 import { ListArea } from './list-area.tsx';
 import { AddPasswordDialog } from './password-dialogs.tsx';
 import { usePasswordRecordDialogs } from './password-record-dialogs.tsx';
@@ -56,7 +57,7 @@ export function CategoryPasswordsScreen(props: {
       }
     >
       <div className="category-passwords">
-        <ListArea state={list} errorText="Error loading in passwords">
+        <ListArea state={list} errorText={passwordsErrorText('Error loading in passwords')}>
           {(passwords) => (
             <VirtualList
               label="Passwords"

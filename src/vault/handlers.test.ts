@@ -347,6 +347,15 @@ describe('a failing write', () => {
   });
 });
 
+it("shows the store's own message whole, beside a password of one letter", async () => {
+  const { notices, notify } = recorder();
+  const missing = storeError('key-missing', 'The key for the saved passwords is missing.');
+  const inputs = { title: input('t'), username: input('u'), password: input('p') };
+  const addPassword = () => Promise.reject(missing);
+  await saveNewPassword(category(1, 'A'), inputs, { addPassword }, notify);
+  expect(notices).toEqual([['Could not save: The key for the saved passwords is missing.', E]]);
+});
+
 describe('texts that UTF-8 cannot carry', () => {
   it.each([
     ['a lone high surrogate', 'ab\ud83d'],

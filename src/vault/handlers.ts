@@ -69,7 +69,10 @@ export function failureReason(error: unknown, secret: string | null): string {
     at = (at as { cause?: unknown }).cause;
   }
   const message = error instanceof Error ? error.message : String(error);
-  return secret ? message.split(secret).join('•••') : message;
+  // The store's own messages name no value; only what came from below it could hold one.
+  const code = (error as { code?: unknown } | null)?.code;
+  const ownMessage = typeof code === 'string' && code !== StoreErrorCode.Engine;
+  return secret && !ownMessage ? message.split(secret).join('•••') : message;
 }
 
 /** Empties each input that still holds what was saved from it: later typing stays. */

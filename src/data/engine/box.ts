@@ -8,6 +8,7 @@ import {
   type WriteTx,
 } from './database-layout.ts';
 import { StoreError, StoreErrorCode, checkId } from './errors.ts';
+import { FlatTable } from './flat-table.ts';
 import type { Observer, Subscription } from './observable.ts';
 import { Query } from './query.ts';
 import {
@@ -341,6 +342,26 @@ export class Box<T> {
 
   count(condition?: Condition): Promise<number> {
     return this.query(condition).count();
+  }
+
+  /**
+   * Whether the table of any stored object passes `test`, read as stored and not decoded (no
+   * binding, no cipher); a table too damaged to read passes no test.
+   */
+  async anyTable(test: (table: FlatTable) => boolean): Promise<boolean> {
+    const tx = this.store.readTransaction([this.storeName]);
+    const values: unknown[] = await inReadTransaction(tx, `Reading ${this.entity.name}`, () =>
+      tx.objectStore(this.storeName).getAll(),
+    );
+    return values.some((value) => {
+      const data = (value as Partial<StoredRecord> | null)?.data;
+      if (!(data instanceof ArrayBuffer)) return false;
+      try {
+        return test(new FlatTable(new Uint8Array(data)));
+      } catch (_) {
+        return false;
+      }
+    });
   }
 
   /** Counts the objects for each value of an indexed property, all in one read transaction. */
