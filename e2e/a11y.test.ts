@@ -12,6 +12,7 @@ import {
   row,
   rowAction,
 } from './vault-support.ts';
+import { chooseImport, csvFixture, openVaultSettings } from './backup-support.ts';
 
 /**
  * Colours the screens fix that stay below 4.5:1 unless the system asks for more contrast. A
@@ -166,6 +167,19 @@ for (const mode of ['no-preference', 'more'] as const) {
         await page.keyboard.press('Escape');
         await expect(dialog(page, title)).toHaveCount(0);
       }
+      expect(found).toEqual([]);
+    });
+
+    test('Vault settings page, the Import preview and the CSV export warning', async ({ page }) => {
+      await openVaultSettings(page);
+      const found = await faults(page, mode, 'Vault settings');
+      await chooseImport(page, csvFixture('bitwarden'));
+      await expect(dialog(page, 'Import')).toContainText('Line 9');
+      found.push(...(await faults(page, mode, 'Import preview')));
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
+      await expect(dialog(page, 'Export CSV')).toBeVisible();
+      found.push(...(await faults(page, mode, 'Export CSV')));
       expect(found).toEqual([]);
     });
 

@@ -75,7 +75,17 @@ runStartUp({
     });
     return status;
   },
-  startDatabase,
+  startDatabase: async (directory) => {
+    await startDatabase(directory);
+    // Every committed vault change, in any tab, counts against the last backup; the reminder
+    // is a chunk of its own, loaded beside the interface.
+    import('../backup/backup-reminder.ts').then(
+      (reminder) => reminder.recordVaultChanges(),
+      (error: unknown) => {
+        console.error('The backup reminder could not be loaded', error);
+      },
+    );
+  },
   showInterface,
 }).catch((error: unknown) => {
   console.error(error);

@@ -1,4 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
+import { useBackupRecommended } from '../backup/use-backup-recommended.ts';
 import { IconButton } from '../ui/elements/index.ts';
 import { CategoriesScreen } from '../vault/categories-screen.tsx';
 import { LazyPage } from './lazy-page.tsx';
@@ -12,6 +13,7 @@ const loadVaultSettings = () =>
 /** The Saved tab: the categories, with the buttons that open the vault's other pages. */
 export function SavedTab(): ReactNode {
   const [page, setPage] = useState<OpenPage>(null);
+  const backupRecommended = useBackupRecommended();
   const close = useCallback(() => {
     setPage(null);
   }, []);
@@ -30,7 +32,8 @@ export function SavedTab(): ReactNode {
         headingEnd={
           <IconButton
             icon="settings"
-            label="Vault settings"
+            label={backupRecommended ? 'Vault settings, backup recommended' : 'Vault settings'}
+            badge={backupRecommended}
             onPress={() => {
               setPage('vault-settings');
             }}

@@ -10,6 +10,8 @@ export interface IconButtonProps {
   readonly filled?: boolean;
   readonly colour?: number;
   readonly size?: number;
+  /** A dot at the icon's corner that asks for attention; the label should say why. */
+  readonly badge?: boolean;
 }
 
 /** An icon-only button with a 44-unit touch target, named for screen readers. */
@@ -20,6 +22,7 @@ export function IconButton({
   filled = false,
   colour,
   size = 24,
+  badge = false,
 }: IconButtonProps): ReactNode {
   return (
     <button type="button" className="icon-button" aria-label={label} onClick={onPress}>
@@ -28,6 +31,7 @@ export function IconButton({
       ) : (
         <Icon name={icon} filled={filled} size={size} colour={colour} />
       )}
+      {badge && <span className="icon-button__badge" aria-hidden="true" />}
     </button>
   );
 }

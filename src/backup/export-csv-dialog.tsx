@@ -1,0 +1,53 @@
+import { useState, type ReactNode } from 'react';
+import { describeError } from '../data/engine/errors.ts';
+import { DialogFrame, StyledText, TextButton } from '../ui/elements/index.ts';
+import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
+import { BLUE, RED } from './backup-colours.ts';
+import { exportCsv } from './export-csv.ts';
+import { ProgressLine } from './progress-line.tsx';
+
+/** The warning before a CSV export: the file holds every password in the clear. */
+export const CSV_WARNING =
+  'The CSV file is not encrypted: anyone with the file can read every password in it. Keep it somewhere safe and delete it once it has served its purpose.';
+
+/** Confirms, then writes every password as CSV and saves the file. */
+export function ExportCsvDialog(props: { readonly onClose: () => void }): ReactNode {
+  const { onClose } = props;
+  const [busy, setBusy] = useState(false);
+  const start = (): void => {
+    setBusy(true);
+    exportCsv().then(
+      (outcome) => {
+        if (outcome !== 'cancelled') showNotice('CSV file saved', { kind: SnackbarType.success });
+        onClose();
+      },
+      (error: unknown) => {
+        showNotice(`The CSV file could not be saved: ${describeError(error)}`, {
+          kind: SnackbarType.error,
+        });
+        onClose();
+      },
+    );
+  };
+  return (
+    <DialogFrame
+      title="Export CSV"
+      backAllowed={!busy}
+      barrierDismissible={!busy}
+      onClose={onClose}
+      actions={
+        busy
+          ? []
+          : [
+              <TextButton key="cancel" label="Cancel" colour={RED} onPress={onClose} />,
+              <TextButton key="export" label="Export CSV" colour={BLUE} onPress={start} />,
+            ]
+      }
+    >
+      <StyledText text={CSV_WARNING} />
+      {busy && (
+        <ProgressLine label="Writing the CSV file" text="Reading the vault" fraction={null} />
+      )}
+    </DialogFrame>
+  );
+}
