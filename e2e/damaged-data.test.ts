@@ -137,10 +137,10 @@ async function seed(page: Page): Promise<void> {
   await createCategory(page, 'Intact', 'b');
   await openCategory(page, 'Damaged');
   await addPassword(page, 'lost', 'u', 'secret-one');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await openCategory(page, 'Intact');
   await addPassword(page, 'kept', 'v', 'secret-two');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 const passwordDamage: Damage[] = [
@@ -165,7 +165,7 @@ for (const how of passwordDamage) {
     await expect(line).toBeVisible();
     await expect(line).toHaveCSS('color', 'rgb(244, 67, 54)');
     await expect(row(page, 'lost')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await openCategory(page, 'Intact');
     await showsPassword(page, 'kept', 'secret-two');

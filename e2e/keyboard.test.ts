@@ -219,7 +219,7 @@ test('categories and passwords by keyboard alone; dialogs hold and return the fo
   await expect(passwords).toBeFocused();
 
   // Back to the Saved tab, then delete the category from its row.
-  await tabTo(page, page.getByRole('button', { name: 'Back' }), true);
+  await tabTo(page, page.getByRole('button', { name: 'Back', exact: true }), true);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('tab', { name: 'Saved' })).toHaveAttribute('aria-selected', 'true');
   await tabTo(page, row(page, 'Office').getByRole('button', { name: 'Delete' }));

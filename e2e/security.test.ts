@@ -209,7 +209,7 @@ test('hostile and unusual texts are stored exactly and shown as text', async ({ 
   await expect(edit.getByRole('textbox', { name: 'Username' })).toHaveValue(hostile.username.kept);
   await expect(edit.getByRole('textbox', { name: 'Password' })).toHaveValue(hostile.password.kept);
   await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(row(page, hostile.name.kept)).toBeVisible();
 
   // Nothing became markup, and nothing ran.

@@ -106,7 +106,8 @@ test('a page opened from a tab covers the bar; back returns to the same tab', as
       return !bar.contains(top);
     });
     expect(covered, 'the bar is under the page').toBe(true);
-    if (leave === 'Back button') await page.getByRole('button', { name: 'Back' }).tap();
+    if (leave === 'Back button')
+      await page.getByRole('button', { name: 'Back', exact: true }).tap();
     else await page.goBack();
     await expect(page.getByRole('button', { name: 'Add password' })).toHaveCount(0);
     await expectSelected(page, 'Saved');

@@ -141,7 +141,7 @@ test.describe('categories', () => {
     await addPassword(page, 'Inbox', 'ann', 'one');
     await addPassword(page, 'Spare', 'bob', 'two');
     await addPassword(page, 'Old', 'cy', 'three');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await openCategory(page, 'Bank');
     await addPassword(page, 'Card', 'dee', 'four');
     await page.goBack();

@@ -56,7 +56,7 @@ test('an unreadable password shows the error line and breaks nothing else', asyn
   await expect(line).toBeVisible();
   await expect(line).toHaveCSS('color', 'rgb(244, 67, 54)');
   await expect(page.getByText('will not decrypt')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await expect(row(page, 'Broken')).toContainText('1 passwords saved');
   await openCategory(page, 'Fine');

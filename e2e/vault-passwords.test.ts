@@ -134,7 +134,7 @@ test.describe('passwords of a category', () => {
     // The list beneath the page followed the write: its count is current.
     await expect(row(page, 'Mail')).toContainText('1 passwords saved');
     await openCategory(page, 'Mail');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(row(page, 'Mail')).toBeVisible();
   });
 

@@ -27,6 +27,6 @@ test('Vault settings opens from the Saved heading as a page with Back, heading s
   await expect(page.getByRole('button', { name: 'Vault settings' })).toBeFocused();
 
   await page.getByRole('button', { name: 'Vault settings' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(heading).toBeVisible();
 });

@@ -280,7 +280,7 @@ test('a category deletion cut short by a kill removes all of it or nothing', asy
       await addPassword(page, `item ${i}`, 'user', `secret ${i}`);
       await dismissNotice(page, 'password added successfully');
     }
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await rowAction(page, name, 'Delete');
     const remove = dialog(page, 'Delete Category').getByRole('button', { name: 'Delete' });
     await expect(remove).toBeVisible();

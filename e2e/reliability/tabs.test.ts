@@ -52,7 +52,7 @@ async function readsPassword(page: Page, i: number): Promise<void> {
   await expect(dialog(page, `entry ${i}`).getByText(secretOf(i), { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog(page, `entry ${i}`)).toHaveCount(0);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 // Several rounds, each on a fresh profile: the first saves of the tabs race for the key.
@@ -90,7 +90,7 @@ for (const round of [1, 2, 3]) {
     // categories list, left open underneath, has followed the others' writes.
     await Promise.all(
       pages.map(async (page) => {
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
         for (let i = 0; i < TABS; i += 1) await expect(row(page, `Tab ${i}`)).toBeVisible();
         for (let i = 0; i < TABS; i += 1) await readsPassword(page, i);
       }),
@@ -132,8 +132,8 @@ test('a write in one tab shows up in the live lists of the others', async ({ con
   await expect(row(a, 'edited in A')).toHaveCount(0);
 
   // A category removed in one tab leaves the other's categories list.
-  await a.getByRole('button', { name: 'Back' }).click();
-  await b.getByRole('button', { name: 'Back' }).click();
+  await a.getByRole('button', { name: 'Back', exact: true }).click();
+  await b.getByRole('button', { name: 'Back', exact: true }).click();
   await rowAction(b, 'Shared', 'Delete');
   await dialog(b, 'Delete Category').getByRole('button', { name: 'Delete' }).click();
   await expect(row(a, 'Shared')).toHaveCount(0);
