@@ -222,7 +222,7 @@ for (const mode of ['no-preference', 'more'] as const) {
       await openCategory(page, 'Work');
       await addPassword(page, 'Mail', 'me@example.org', 'secret');
       await dismissNotice(page, 'password added successfully');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Search' }).click();
       await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
       const found = await faults(page, mode, 'Search, empty');
@@ -232,7 +232,7 @@ for (const mode of ['no-preference', 'more'] as const) {
       await page.getByRole('searchbox', { name: 'Search' }).fill('nothing');
       await expect(page.getByText('No matches', { exact: true })).toBeVisible();
       found.push(...(await faults(page, mode, 'Search, no matches')));
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Vault settings' }).click();
       await expect(page.getByRole('combobox', { name: 'Clear clipboard after' })).toBeEnabled();
       found.push(...(await faults(page, mode, 'Vault settings')));

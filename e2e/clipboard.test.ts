@@ -123,7 +123,7 @@ test('the time chosen on the Vault settings page applies to every copy, "Never" 
     'Never',
   ]);
   await choice.selectOption({ label: '1 minute' });
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   const generate = async (): Promise<string> => {
     await page.getByRole('tab', { name: 'Generate' }).click();
@@ -144,7 +144,7 @@ test('the time chosen on the Vault settings page applies to every copy, "Never" 
   await page.getByRole('button', { name: 'Vault settings' }).click();
   await expect(choice).toHaveValue('60');
   await choice.selectOption({ label: 'Never' });
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   const second = await generate();
   await page.clock.runFor(600_000);
   expect(await clipboardText(page)).toBe(second);

@@ -216,7 +216,7 @@ test.describe('search', () => {
     await expect(dialog(page, 'Delete password')).toBeVisible();
     await page.keyboard.press('Escape');
 
-    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.getByRole('button', { name: 'Back', exact: true }).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Saved Categories' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Search' })).toBeFocused();
