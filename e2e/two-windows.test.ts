@@ -78,7 +78,7 @@ test.describe('two windows on one vault', () => {
   test('an edit of a category that another window deleted closes without bringing it back', async ({
     page,
   }) => {
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await rowAction(page, 'Mail', 'Edit');
     const edit = dialog(page, 'Edit Category');
     await edit.getByRole('textbox', { name: 'Name' }).fill('Mail again');
