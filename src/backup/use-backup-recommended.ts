@@ -9,14 +9,14 @@ export function useBackupRecommended(): boolean {
   useEffect(() => {
     let live = true;
     let stop: (() => void) | undefined;
-    import('./backup-reminder.ts').then(
-      (reminder) => {
+    import('./backup-reminder.ts')
+      .then((reminder) => {
         if (live) stop = reminder.watchBackupRecommended(setRecommended);
-      },
-      (error: unknown) => {
-        console.error('The backup reminder could not be loaded', error);
-      },
-    );
+      })
+      .catch((error: unknown) => {
+        // Without the reminder the button keeps its plain name: nothing else depends on it.
+        console.error('The backup reminder could not start', error);
+      });
     return () => {
       live = false;
       stop?.();
