@@ -6,6 +6,7 @@ import { machineLines } from './lib/machine.ts';
 import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './lib/table.ts';
 import { withTimeout } from './lib/timing.ts';
 import { backupMeasures, backupRows } from './browser/backup.ts';
+import { csvMeasures, csvRows } from './browser/csv.ts';
 import { launch } from './browser/browser.ts';
 import { screenRows, screenMeasures } from './browser/screens.ts';
 import { searchMeasures, searchRows } from './browser/search.ts';
@@ -50,8 +51,11 @@ const browserSections: BrowserSection[] = [
   },
   {
     name: 'Backup',
-    measures: backupMeasures,
-    run: (browser, app) => backupRows(browser, app.url),
+    measures: [...backupMeasures, ...csvMeasures],
+    run: async (browser, app) => [
+      ...(await backupRows(browser, app.url)),
+      ...(await csvRows(browser, app.url, DIST)),
+    ],
   },
 ];
 
