@@ -36,7 +36,7 @@ test('passwords left without their category come back in "Recovered"', async ({ 
   await openCategory(page, 'Lost');
   await addPassword(page, 'First', 'ann', 'first secret');
   await addPassword(page, 'Second', 'bob', 'second secret');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.evaluate(deleteCategoriesOnly);
 
   await page.reload();

@@ -180,7 +180,7 @@ test.describe('categories', () => {
     await openCategory(page, 'Mail');
     await addPassword(page, 'Inbox', 'ann', 'one');
     await addPassword(page, 'Spare', 'bob', 'two');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(row(page, 'Mail')).toContainText('2 passwords saved');
 
     await openCategory(page, 'Mail');
