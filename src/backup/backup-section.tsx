@@ -10,12 +10,7 @@ import { describeError } from '../data/engine/errors.ts';
 import { useSetting } from '../settings/use-setting.ts';
 import { ActionButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
-import {
-  loadExportBackupDialog,
-  loadOpenBackupDialog,
-  type ExportBackupDialogProps,
-  type OpenBackupDialogProps,
-} from './backup-dialogs.ts';
+import type { ExportBackupDialogProps, OpenBackupDialogProps } from './backup-dialogs.ts';
 import { lastBackupAt } from './backup-settings.ts';
 import { ExportCsvDialog } from './export-csv-dialog.tsx';
 import type { ImportBatch } from './import-batch.ts';
@@ -26,6 +21,13 @@ import { ProgressLine } from './progress-line.tsx';
 import './backup.css';
 
 const BUTTON_BLUE = 0xff1565c0;
+
+/** The KDBX dialogs are chunks of their own (kdbxweb, the Argon2 worker), loaded when opened. */
+const loadExportBackupDialog = (): Promise<ComponentType<ExportBackupDialogProps>> =>
+  import('./export-backup-dialog.tsx').then((m) => m.ExportBackupDialog);
+
+const loadOpenBackupDialog = (): Promise<ComponentType<OpenBackupDialogProps>> =>
+  import('./open-backup-dialog.tsx').then((m) => m.OpenBackupDialog);
 
 /** "Last backup: never", or the local date and time of the last one. */
 export function lastBackupText(at: number | null | undefined): string {
