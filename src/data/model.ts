@@ -1,4 +1,4 @@
-import type { Builder } from 'flatbuffers';
+import { Builder } from 'flatbuffers';
 import { WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
 import { isWellFormedText } from './well-formed-text.ts';
 import { Password, PasswordCategory } from './entities.ts';
@@ -81,6 +81,54 @@ export function instantFromMicroseconds(microseconds: number): Date {
   return new Date(Math.floor(microseconds / 1000));
 }
 
+interface PasswordFields {
+  readonly id: bigint;
+  readonly title: string;
+  readonly username: string;
+  /** The password in its at-rest form. */
+  readonly sealed: string;
+  readonly createdAt: bigint;
+  readonly updatedAt: bigint;
+  readonly categoryId: bigint;
+}
+
+function writePasswordTable(b: Builder, f: PasswordFields): void {
+  const title = b.createString(f.title);
+  const username = b.createString(f.username);
+  const password = b.createString(f.sealed);
+  b.startObject(8);
+  b.addFieldInt64(0, f.id, 0n);
+  b.addFieldOffset(1, title, 0);
+  b.addFieldOffset(2, username, 0);
+  b.addFieldOffset(3, password, 0);
+  b.addFieldInt64(4, f.createdAt, 0n);
+  b.addFieldInt64(5, f.updatedAt, 0n);
+  b.addFieldInt64(6, f.categoryId, 0n);
+  b.finish(b.endObject());
+}
+
+/** The at-rest form of the password in a stored `Password` table, read without opening it. */
+export function storedPasswordText(bytes: Uint8Array): string {
+  return new FlatTable(bytes).string(3);
+}
+
+/** The same `Password` table with its at-rest password replaced; every other slot as it was. */
+export function withStoredPassword(bytes: Uint8Array, sealed: string): Uint8Array {
+  const t = new FlatTable(bytes);
+  const b = new Builder(bytes.length + sealed.length + 64);
+  b.forceDefaults(true);
+  writePasswordTable(b, {
+    id: t.int64(0),
+    title: t.string(1),
+    username: t.string(2),
+    sealed,
+    createdAt: t.int64(4),
+    updatedAt: t.int64(5),
+    categoryId: t.int64(6),
+  });
+  return b.asUint8Array().slice();
+}
+
 function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
   return {
     type: Password,
@@ -106,18 +154,15 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
           'The password points to a category that is not stored yet',
         );
       }
-      const title = b.createString(o.title);
-      const username = b.createString(o.username);
-      const password = b.createString(sealed);
-      b.startObject(8);
-      b.addFieldInt64(0, BigInt(id), 0n);
-      b.addFieldOffset(1, title, 0);
-      b.addFieldOffset(2, username, 0);
-      b.addFieldOffset(3, password, 0);
-      b.addFieldInt64(4, createdAt, 0n);
-      b.addFieldInt64(5, updatedAt, 0n);
-      b.addFieldInt64(6, BigInt(categoryId), 0n);
-      b.finish(b.endObject());
+      writePasswordTable(b, {
+        id: BigInt(id),
+        title: o.title,
+        username: o.username,
+        sealed,
+        createdAt,
+        updatedAt,
+        categoryId: BigInt(categoryId),
+      });
       return id;
     },
     readObject(store, bytes): Promise<Password> {
