@@ -1,6 +1,7 @@
 import { atRestKeyId } from './at-rest-cipher.ts';
 import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
-import { entityStoreName, type Store } from './engine/store.ts';
+import { entityStoreName } from './engine/database-layout.ts';
+import type { Store } from './engine/store.ts';
 import { passwordEntity, storedPasswordText, withStoredPassword } from './model.ts';
 
 /** What a re-encryption does with each stored password. */
