@@ -1,8 +1,11 @@
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { whenWritesSettle } from '../data/database-service.ts';
+import { LOCKED_KEY_NAME, WebCryptoPasswordCipher } from '../data/at-rest-cipher.ts';
+import { databaseService, whenWritesSettle } from '../data/database-service.ts';
 import { documentsDirectory, loadStorageEngine, startDatabase } from '../data/start-database.ts';
+import { LockGate } from '../lock/lock-gate.tsx';
+import { LockHandle } from '../lock/lock-handle.ts';
 import { LayeredRoot } from '../ui/layers/layered-root.tsx';
 import { StateScope } from '../ui/state-container/scope.tsx';
 import { AppRoot } from './app-root.tsx';
@@ -40,12 +43,17 @@ function showInterface(): Promise<void> {
     flushSync(() => {
       root.render(
         <StrictMode>
-          <StateScope>
-            <LayeredRoot>
-              <AppRoot />
-            </LayeredRoot>
-            <UpdateSlot updates={updates} />
-          </StateScope>
+          <LockGate handle={lock}>
+            {(generation) => (
+              // Every unlock builds the app afresh: new scope, no layer left open.
+              <StateScope key={generation}>
+                <LayeredRoot>
+                  <AppRoot />
+                </LayeredRoot>
+                <UpdateSlot updates={updates} />
+              </StateScope>
+            )}
+          </LockGate>
         </StrictMode>,
       );
     });
@@ -58,6 +66,15 @@ function showInterface(): Promise<void> {
 }
 
 const updates = registerServiceWorker(whenWritesSettle);
+
+/** The one owner of the at-rest keys in this page; the lock hands it keys and takes them back. */
+const cipher = new WebCryptoPasswordCipher();
+/** The lock: off until set up; the rest of its code loads only when it is needed. */
+const lock = new LockHandle((handle) =>
+  import('../lock/lock-runtime.ts').then(({ lockRuntime }) =>
+    lockRuntime(cipher, databaseService().store, handle),
+  ),
+);
 
 runStartUp({
   prepareToolkit: async () => {
@@ -76,7 +93,11 @@ runStartUp({
     return status;
   },
   startDatabase: async (directory) => {
-    await startDatabase(directory);
+    await startDatabase(directory, { cipher });
+    await lock.start(async () => {
+      const [record] = await cipher.keyStore.readRecords([LOCKED_KEY_NAME]);
+      return record !== undefined;
+    });
     // Every committed vault change, in any tab, counts against the last backup; the reminder
     // is a chunk of its own, loaded beside the interface.
     import('../backup/backup-reminder.ts').then(

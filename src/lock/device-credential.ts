@@ -27,7 +27,7 @@ function prfFirst(credential: Credential | null): Uint8Array<ArrayBuffer> | null
   if (!(credential instanceof PublicKeyCredential)) return null;
   const first = credential.getClientExtensionResults().prf?.results?.first;
   if (first instanceof ArrayBuffer) return new Uint8Array(first);
-  if (ArrayBuffer.isView(first)) return new Uint8Array(first.buffer.slice(0)) as Uint8Array<ArrayBuffer>;
+  if (ArrayBuffer.isView(first)) return new Uint8Array(first.buffer.slice(0));
   return null;
 }
 

@@ -1,17 +1,27 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
-import { rateStrength } from '../generator/strength.ts';
+import { useState, type SyntheticEvent, type ReactNode } from 'react';
+import { rateStrength } from '../ui/strength.ts';
 import { DialogFrame } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import { LockProgressBar } from './lock-progress.tsx';
-import { useLockSession, useLockState } from './lock-context.ts';
+import { useLockHandle, useLockState } from './lock-context.ts';
+import type { LockSession } from './lock-session.ts';
 import { PassphraseField } from './passphrase-field.tsx';
 
 /** The least length of a passphrase. */
 export const MIN_PASSPHRASE = 8;
 
+/** The characters a person sees (grapheme clusters), not UTF-16 code units. */
+function characters(text: string): number {
+  let count = 0;
+  for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    count++;
+  }
+  return count;
+}
+
 /** Why a new passphrase cannot be taken; null when it can. */
 export function newPassphraseProblem(passphrase: string, repeated: string): string | null {
-  if ([...passphrase].length < MIN_PASSPHRASE) {
+  if (characters(passphrase) < MIN_PASSPHRASE) {
     return `The passphrase needs at least ${MIN_PASSPHRASE} characters`;
   }
   if (passphrase !== repeated) return 'The passphrases do not match';
@@ -34,13 +44,12 @@ function LockWorkDialog(props: {
   readonly error: string | null;
   readonly setError: (error: string | null) => void;
 }): ReactNode {
-  const session = useLockSession();
-  const { progress } = useLockState(session);
+  const { progress } = useLockState(useLockHandle());
   const [busy, setBusy] = useState(false);
   const close = (): void => {
     if (!busy) props.onClose();
   };
-  const submit = async (event: FormEvent): Promise<void> => {
+  const submit = async (event: SyntheticEvent): Promise<void> => {
     event.preventDefault();
     if (busy) return;
     setBusy(true);
@@ -118,8 +127,11 @@ function NewPassphraseFields(props: {
 }
 
 /** "Set up lock": a new passphrase, twice, and what forgetting it means. */
-export function SetUpLockDialog(props: { readonly onClose: () => void }): ReactNode {
-  const session = useLockSession();
+export function SetUpLockDialog(props: {
+  readonly session: LockSession;
+  readonly onClose: () => void;
+}): ReactNode {
+  const { session } = props;
   const [passphrase, setPassphrase] = useState('');
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -146,8 +158,8 @@ export function SetUpLockDialog(props: { readonly onClose: () => void }): ReactN
             {`Vantorix will ask for this passphrase whenever it starts or locks. Use at least ${MIN_PASSPHRASE} characters.`}
           </p>
           <p className="lock-dialog__text lock-dialog__warning">
-            A forgotten passphrase cannot be recovered. Without it the saved passwords are lost,
-            and only restoring a backup brings them back.
+            A forgotten passphrase cannot be recovered. Without it the saved passwords are lost, and
+            only restoring a backup brings them back.
           </p>
           <NewPassphraseFields
             label="Passphrase"
@@ -165,8 +177,11 @@ export function SetUpLockDialog(props: { readonly onClose: () => void }): ReactN
 }
 
 /** "Change passphrase": the current one, then the new one twice. */
-export function ChangePassphraseDialog(props: { readonly onClose: () => void }): ReactNode {
-  const session = useLockSession();
+export function ChangePassphraseDialog(props: {
+  readonly session: LockSession;
+  readonly onClose: () => void;
+}): ReactNode {
+  const { session } = props;
   const [current, setCurrent] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [repeated, setRepeated] = useState('');

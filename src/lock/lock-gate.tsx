@@ -1,27 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { watchSetting } from '../settings/setting.ts';
-import { AutoLock } from './auto-lock.ts';
-import { LockSessionContext, useLockState } from './lock-context.ts';
-import { LockScreen } from './lock-screen.tsx';
-import { lockAfterChoices, lockAfterSetting } from './lock-settings.ts';
-import type { LockSession } from './lock-session.ts';
-
-/** Locks the session once the page has been hidden or untouched for the chosen time. */
-function useAutoLock(session: LockSession, active: boolean): void {
-  useEffect(() => {
-    if (!active) return;
-    const auto = new AutoLock(() => {
-      session.lockNow();
-    });
-    const stop = watchSetting(lockAfterSetting, (choice) => {
-      auto.setLimit(lockAfterChoices.find((c) => c.value === choice)?.ms ?? Infinity);
-    });
-    return () => {
-      stop();
-      auto.dispose();
-    };
-  }, [session, active]);
-}
+import { LockHandleContext, useLockState } from './lock-context.ts';
+import type { LockHandle } from './lock-handle.ts';
 
 /**
  * The root of the page under the lock: the app while the lock is off or open, the lock screen
@@ -30,20 +9,37 @@ function useAutoLock(session: LockSession, active: boolean): void {
  * builds it afresh, as at start-up.
  */
 export function LockGate(props: {
-  readonly session: LockSession;
+  readonly handle: LockHandle;
   readonly children: (generation: number) => ReactNode;
 }): ReactNode {
-  const { session } = props;
-  const state = useLockState(session);
-  useAutoLock(session, state.status === 'unlocked');
+  const { handle } = props;
+  const state = useLockState(handle);
+  const unlocked = state.status === 'unlocked';
   const locked = state.status === 'locked';
+  useEffect(() => {
+    if (!unlocked) return;
+    let stop: (() => void) | null = null;
+    let live = true;
+    void handle.runtime().then((runtime) => {
+      if (live) stop = runtime.startAutoLock();
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [handle, unlocked]);
   useEffect(() => {
     // The pages and dialogs that were open left history entries; the lock screen has none.
     if (locked) window.history.replaceState(null, '', window.location.pathname);
   }, [locked]);
+  const Screen = handle.loaded?.LockScreen;
   return (
-    <LockSessionContext value={session}>
-      {locked ? <LockScreen session={session} /> : props.children(state.generation)}
-    </LockSessionContext>
+    <LockHandleContext value={handle}>
+      {locked && Screen && handle.loaded ? (
+        <Screen session={handle.loaded.session} handle={handle} />
+      ) : locked ? null : (
+        props.children(state.generation)
+      )}
+    </LockHandleContext>
   );
 }

@@ -76,7 +76,7 @@ async function vaultWithPasswords() {
 async function rawKeyRecords(keyDatabase: string): Promise<unknown[]> {
   const db = await openDB(keyDatabase);
   try {
-    return await db.getAll('keys');
+    return (await db.getAll('keys')) as unknown[];
   } finally {
     db.close();
   }
@@ -109,8 +109,9 @@ describe('lock key handling', () => {
     const later = await page(place);
     expect(await later.lock.start()).toMatchObject({ on: true });
     await expect(later.box.query().find()).rejects.toThrow('locked');
-    await expect(later.box.put(new Password({ title: 'x', username: 'y', password: 'z' })))
-      .rejects.toThrow('locked');
+    await expect(
+      later.box.put(new Password({ title: 'x', username: 'y', password: 'z' })),
+    ).rejects.toThrow('locked');
     expect(await later.lock.unlock('a wrong passphrase')).toBe(false);
     expect(await later.lock.unlock('a long passphrase')).toBe(true);
     expect(await later.passwords()).toEqual([...secrets].sort());

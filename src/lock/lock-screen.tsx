@@ -1,7 +1,8 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type SyntheticEvent, type ReactNode } from 'react';
 import { LockProgressBar } from './lock-progress.tsx';
 import { useLockState } from './lock-context.ts';
 import { PassphraseField } from './passphrase-field.tsx';
+import type { LockHandle } from './lock-handle.ts';
 import type { LockSession } from './lock-session.ts';
 import './lock.css';
 
@@ -25,9 +26,12 @@ function useSecondsLeft(until: number, now: () => number): number {
 const wallClock = (): number => Date.now();
 
 /** What the page shows while locked: the passphrase, or the device, opens it. */
-export function LockScreen(props: { readonly session: LockSession }): ReactNode {
+export function LockScreen(props: {
+  readonly session: LockSession;
+  readonly handle: LockHandle;
+}): ReactNode {
   const { session } = props;
-  const state = useLockState(session);
+  const state = useLockState(props.handle);
   const [passphrase, setPassphrase] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [until, setUntil] = useState(0);
@@ -44,7 +48,7 @@ export function LockScreen(props: { readonly session: LockSession }): ReactNode 
     };
   }, [session]);
 
-  const unlock = async (event: FormEvent): Promise<void> => {
+  const unlock = async (event: SyntheticEvent): Promise<void> => {
     event.preventDefault();
     if (busy || secondsLeft > 0) return;
     setBusy(true);

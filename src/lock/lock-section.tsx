@@ -7,7 +7,8 @@ import {
   CurrentPassphraseDialog,
   SetUpLockDialog,
 } from './lock-dialogs.tsx';
-import { useLockSession, useLockState } from './lock-context.ts';
+import { useLockHandle, useLockState } from './lock-context.ts';
+import type { LockSession } from './lock-session.ts';
 import { lockAfterChoices, lockAfterSetting, type LockAfter } from './lock-settings.ts';
 import './lock.css';
 
@@ -66,14 +67,37 @@ function LockAfterSelect(): ReactNode {
 
 /** The "Lock" section of Vault settings. */
 export function LockSection(): ReactNode {
-  const session = useLockSession();
-  const state = useLockState(session);
+  const handle = useLockHandle();
+  const state = useLockState(handle);
+  const [session, setSession] = useState<LockSession | null>(handle.loaded?.session ?? null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    handle.runtime().then(
+      (runtime) => {
+        if (live) setSession(runtime.session);
+      },
+      (error: unknown) => {
+        if (live) setLoadError(`The lock could not be loaded: ${String(error)}`);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [handle]);
   const available = useDeviceAvailable();
   const [open, setOpen] = useState<Open>(null);
   const close = (): void => {
     setOpen(null);
   };
   const on = state.status !== 'off';
+  if (!session) {
+    return loadError ? (
+      <p className="lock-field__error" role="alert">
+        {loadError}
+      </p>
+    ) : null;
+  }
   return (
     <>
       <p className="vault-settings__text">
@@ -93,14 +117,32 @@ export function LockSection(): ReactNode {
             >
               Lock now
             </button>
-            <button type="button" className="lock-button" onClick={() => setOpen('change')}>
+            <button
+              type="button"
+              className="lock-button"
+              onClick={() => {
+                setOpen('change');
+              }}
+            >
               Change passphrase
             </button>
-            <button type="button" className="lock-button" onClick={() => setOpen('remove')}>
+            <button
+              type="button"
+              className="lock-button"
+              onClick={() => {
+                setOpen('remove');
+              }}
+            >
               Remove lock
             </button>
             {available && !state.device ? (
-              <button type="button" className="lock-button" onClick={() => setOpen('device')}>
+              <button
+                type="button"
+                className="lock-button"
+                onClick={() => {
+                  setOpen('device');
+                }}
+              >
                 Unlock with this device
               </button>
             ) : null}
@@ -109,7 +151,9 @@ export function LockSection(): ReactNode {
           <button
             type="button"
             className="lock-button lock-button--primary"
-            onClick={() => setOpen('setup')}
+            onClick={() => {
+              setOpen('setup');
+            }}
           >
             Set up lock
           </button>
@@ -119,8 +163,8 @@ export function LockSection(): ReactNode {
       {state.device && on ? (
         <p className="vault-settings__text">This device's fingerprint, face or PIN unlocks too.</p>
       ) : null}
-      {open === 'setup' ? <SetUpLockDialog onClose={close} /> : null}
-      {open === 'change' ? <ChangePassphraseDialog onClose={close} /> : null}
+      {open === 'setup' ? <SetUpLockDialog session={session} onClose={close} /> : null}
+      {open === 'change' ? <ChangePassphraseDialog session={session} onClose={close} /> : null}
       {open === 'remove' ? (
         <CurrentPassphraseDialog
           title="Remove lock"

@@ -1,17 +1,6 @@
 import type { DeviceSecret, LockKeys, LockProgress } from './lock-keys.ts';
+import type { LockMessage, LockState, LockStateSink } from './lock-handle.ts';
 import type { WrongTries } from './lock-settings.ts';
-
-export type LockStatus = 'off' | 'locked' | 'unlocked';
-
-/** What the page shows: the app, or the lock screen; and what long work runs. */
-export interface LockState {
-  readonly status: LockStatus;
-  /** A device credential can open the lock. */
-  readonly device: boolean;
-  /** Grows each time the app is shown afresh after an unlock: its screens start anew. */
-  readonly generation: number;
-  readonly progress: LockProgress | null;
-}
 
 /** How a try to unlock ended. */
 export type UnlockOutcome =
@@ -30,14 +19,16 @@ export function nextTryAt(tries: WrongTries): number {
   return tries.count >= FREE_TRIES ? tries.lastAt + TRY_WAIT_MS : 0;
 }
 
-type Message = { readonly kind: 'locked' } | { readonly kind: 'changed' };
+type Message = LockMessage;
 
 /** What the session needs from the page; tests give their own. */
 export interface LockSessionDeps {
   readonly keys: LockKeys;
+  /** Where the session keeps what the page shows. */
+  readonly sink: LockStateSink;
   readonly now?: () => number;
   /** Other tabs of the origin; null where there are none to tell. */
-  readonly channel?: Pick<BroadcastChannel, 'postMessage' | 'addEventListener'> | null;
+  readonly channel?: Pick<BroadcastChannel, 'postMessage'> | null;
   readonly wrongTries: {
     read(): Promise<WrongTries>;
     write(tries: WrongTries): Promise<void>;
@@ -53,13 +44,6 @@ export interface LockSessionDeps {
   readonly exclusive?: <R>(work: () => Promise<R>) => Promise<R>;
 }
 
-const CHANNEL = 'vantorix-lock';
-
-/** The other tabs of this origin, where the browser has a BroadcastChannel. */
-export function lockChannel(): BroadcastChannel | null {
-  return typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
-}
-
 /** One page at a time across tabs through the Web Locks API, where the browser has it. */
 export function webLockExclusive<R>(work: () => Promise<R>): Promise<R> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
@@ -68,35 +52,24 @@ export function webLockExclusive<R>(work: () => Promise<R>): Promise<R> {
 }
 
 /**
- * The lock as the page sees it: on or off, locked or open, and the work that changes it.
- * Listeners are told of every new state (replaced whole, as the screens expect).
+ * The work that changes the lock: reading it, unlocking, locking, setting up, changing and
+ * removing it. What the page shows goes into the sink, replaced whole on every change.
  */
 export class LockSession {
-  private current: LockState = { status: 'off', device: false, generation: 0, progress: null };
-  private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
   private readonly exclusive: <R>(work: () => Promise<R>) => Promise<R>;
 
   constructor(private readonly deps: LockSessionDeps) {
     this.now = deps.now ?? (() => Date.now());
     this.exclusive = deps.exclusive ?? ((work) => work());
-    deps.channel?.addEventListener('message', (event: MessageEvent<Message>) => {
-      void this.onMessage(event.data);
-    });
   }
 
-  get state(): LockState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  private get current(): LockState {
+    return this.deps.sink.state;
   }
 
   private set(change: Partial<LockState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.deps.sink.set(change);
   }
 
   private progressTo = (progress: LockProgress): void => {
@@ -209,7 +182,8 @@ export class LockSession {
     this.deps.channel?.postMessage({ kind: 'changed' } satisfies Message);
   }
 
-  private async onMessage(message: Message): Promise<void> {
+  /** What another tab of the origin said. */
+  async receive(message: Message): Promise<void> {
     if (message.kind === 'locked') {
       this.lockHere();
       return;
