@@ -95,6 +95,14 @@ test('locking closes every page and dialog, empties the fields and forgets the g
   await expect(lockScreen(other)).toBeVisible();
   await expect(lockScreen(page)).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The page and the dialog took their history entries with them.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (history.state as { vantorixLayerDepth?: number } | null)?.vantorixLayerDepth ?? 0,
+      ),
+    )
+    .toBe(0);
 
   await unlock(page, PASSPHRASE);
   await expect(page.getByRole('tab', { name: 'Generate' })).toHaveAttribute(

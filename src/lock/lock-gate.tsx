@@ -6,7 +6,8 @@ import type { LockHandle } from './lock-handle.ts';
  * The root of the page under the lock: the app while the lock is off or open, the lock screen
  * while it is locked. Locking unmounts the whole app, so every dialog and page closes, every
  * field is emptied and every screen's state (the generated password too) is gone; an unlock
- * builds it afresh, as at start-up.
+ * builds it afresh, as at start-up. The layers that close take their history entries back out
+ * as they unmount, so the lock screen stands on the app's own entry.
  */
 export function LockGate(props: {
   readonly handle: LockHandle;
@@ -28,10 +29,6 @@ export function LockGate(props: {
       stop?.();
     };
   }, [handle, unlocked]);
-  useEffect(() => {
-    // The pages and dialogs that were open left history entries; the lock screen has none.
-    if (locked) window.history.replaceState(null, '', window.location.pathname);
-  }, [locked]);
   const Screen = handle.loaded?.LockScreen;
   return (
     <LockHandleContext value={handle}>
