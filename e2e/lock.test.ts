@@ -33,6 +33,8 @@ async function vaultWithTwoPasswords(page: import('@playwright/test').Page): Pro
 async function expectPasswordsReadable(page: import('@playwright/test').Page): Promise<void> {
   await toSaved(page);
   await openCategory(page, 'Mail');
+  // Locked away is not lost: no word of a missing key.
+  await expect(page.getByText(/key for the saved passwords is missing/)).toHaveCount(0);
   await page.getByText('Work', { exact: true }).click();
   await expect(dialog(page, 'Work')).toContainText(SECRETS[0] ?? '');
 }

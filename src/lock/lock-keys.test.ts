@@ -107,6 +107,9 @@ describe('lock key handling', () => {
     first.close();
 
     const later = await page(place);
+    // Sealed passwords and no clear key: locked away, which is not a lost key.
+    later.cipher.guardNewKey(() => Promise.resolve(true));
+    expect(await later.cipher.keyIsMissing()).toBe(false);
     expect(await later.lock.start()).toMatchObject({ on: true });
     await expect(later.box.query().find()).rejects.toThrow('locked');
     await expect(
