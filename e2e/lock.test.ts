@@ -27,7 +27,7 @@ async function vaultWithTwoPasswords(page: import('@playwright/test').Page): Pro
   await openCategory(page, 'Mail');
   await addPassword(page, 'Work', 'ann', SECRETS[0] ?? '');
   await addPassword(page, 'Home', 'ann', SECRETS[1] ?? '');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 async function expectPasswordsReadable(page: import('@playwright/test').Page): Promise<void> {
@@ -76,7 +76,7 @@ test('locking closes every page and dialog, empties the fields and forgets the g
   await page.goto('/');
   await vaultWithTwoPasswords(page);
   await setUpLock(page, PASSPHRASE);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('tab', { name: 'Generate' }).click();
   const passwordText = page
     .getByRole('region', { name: 'Current password' })
