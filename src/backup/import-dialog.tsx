@@ -38,7 +38,8 @@ function Preview({ plan }: { readonly plan: ImportPlan }): ReactNode {
       {plan.malformed.length > 0 && (
         <>
           <p className="backup-preview__heading">Rows that could not be read, left out:</p>
-          <ul className="backup-preview__rows">
+          {/* Scrolls when long: focusable, so that a keyboard can scroll it too. */}
+          <ul className="backup-preview__rows" tabIndex={0} aria-label="Rows left out">
             {shown.map((row) => (
               <li key={row.line}>
                 Line {row.line}: {row.reason}
