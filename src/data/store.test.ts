@@ -291,6 +291,24 @@ describe('watch', () => {
     expect(watch.seen).toHaveLength(4);
   });
 
+  it('reads the lists of a changed entity before those that only follow it', async () => {
+    const { store, passwords } = await fresh();
+    const order: string[] = [];
+    const observer = { next: () => undefined, error: () => undefined };
+    const finding = (what: string) => () => {
+      order.push(what);
+      return Promise.resolve();
+    };
+    // Categories (2) following passwords (1), watched first; then passwords themselves.
+    store.watch([2, 1], finding('categories'), observer);
+    store.watch([1], finding('passwords'), observer);
+    await settle();
+    order.length = 0;
+    await passwords.put(passwordIn(null));
+    await settle();
+    expect(order).toEqual(['passwords', 'categories']);
+  });
+
   it('delivers in order and never an older list after a newer one', async () => {
     const { categories } = await fresh();
     const watch = recorder<PasswordCategory[]>();

@@ -59,6 +59,8 @@ export interface WriteTransaction {
 export class Store implements StoreAccess {
   private readonly boxes = new Map<EntityType<unknown>, Box<unknown>>();
   private readonly watchers = new Map<number, Set<Watcher<unknown>>>();
+  /** The entity whose objects each watcher delivers; the first of those it watches. */
+  private readonly ownEntity = new Map<Watcher<unknown>, number>();
   private readonly changeListeners = new Set<{
     readonly entityIds: ReadonlySet<number>;
     readonly listener: () => void;
@@ -291,10 +293,25 @@ export class Store implements StoreAccess {
   /** @internal */
   notify(entityIds: readonly number[], local: boolean): void {
     if (entityIds.length === 0 || this.closed !== null) return;
-    // A watcher of several of the changed entities is told once.
+    // A watcher of several of the changed entities is told once. Those that follow an entity
+    // only for what they derive from it (counts) read after the lists of that entity itself,
+    // which then reach the screen first.
     const due = new Set<Watcher<unknown>>();
-    for (const id of entityIds) for (const watcher of this.watchers.get(id) ?? []) due.add(watcher);
-    for (const watcher of due) watcher.trigger();
+    const after = new Set<Watcher<unknown>>();
+    for (const id of entityIds) {
+      for (const watcher of this.watchers.get(id) ?? []) {
+        (this.ownEntity.get(watcher) === id ? due : after).add(watcher);
+      }
+    }
+    for (const watcher of due) {
+      after.delete(watcher);
+      watcher.trigger();
+    }
+    if (after.size > 0) {
+      setTimeout(() => {
+        for (const watcher of after) watcher.trigger();
+      });
+    }
     for (const { entityIds: watched, listener } of [...this.changeListeners]) {
       if (!entityIds.some((id) => watched.has(id))) continue;
       try {
@@ -309,13 +326,18 @@ export class Store implements StoreAccess {
     if (local) this.channel?.postMessage({ entities: entityIds });
   }
 
-  /** @internal Runs `find` at once and after every committed change of any of the entities. */
+  /**
+   * @internal Runs `find` at once and after every committed change of any of the entities; the
+   * first is the one whose objects it delivers.
+   */
   watch<T>(
     entityIds: readonly number[],
     find: () => Promise<T>,
     observer: Observer<T>,
   ): Subscription {
     const watcher = new Watcher(find, observer);
+    const [own] = entityIds;
+    if (own !== undefined) this.ownEntity.set(watcher, own);
     const sets = [...new Set(entityIds)].map((id) => {
       let set = this.watchers.get(id);
       if (!set) this.watchers.set(id, (set = new Set()));
@@ -326,6 +348,7 @@ export class Store implements StoreAccess {
     return {
       unsubscribe: () => {
         watcher.active = false;
+        this.ownEntity.delete(watcher);
         for (const set of sets) set.delete(watcher);
       },
     };
@@ -336,6 +359,7 @@ export class Store implements StoreAccess {
     this.closed = reason;
     for (const set of this.watchers.values()) for (const w of set) w.active = false;
     this.watchers.clear();
+    this.ownEntity.clear();
     this.changeListeners.clear();
     this.channel?.close();
     this.db.close();
