@@ -165,9 +165,9 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
       });
       return id;
     },
-    readObject(store, bytes): Promise<Password> {
+    readObject(store, bytes, table): Promise<Password> {
       try {
-        const t = new FlatTable(bytes);
+        const t = table ?? new FlatTable(bytes);
         const object = new Password({
           id: t.id(0),
           title: t.string(1),
@@ -215,9 +215,9 @@ const categoryBinding: EntityBinding<PasswordCategory> = {
     b.finish(b.endObject());
     return Promise.resolve(id);
   },
-  readObject(store, bytes): Promise<PasswordCategory> {
+  readObject(store, bytes, table): Promise<PasswordCategory> {
     try {
-      const t = new FlatTable(bytes);
+      const t = table ?? new FlatTable(bytes);
       const object = new PasswordCategory({
         id: t.id(0),
         name: t.string(1),

@@ -46,7 +46,7 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
     [passwordItems, categoryItems],
   );
   const health = useVaultHealth(passwordItems, (ids) => readDelivered(passwordItems ?? [])(ids));
-  const records = usePasswordRecordDialogs();
+  const records = usePasswordRecordDialogs({ list: passwords });
 
   const view = index ? searchView(index, query, filters, health.report ?? NO_HEALTH) : null;
   const failed = passwords.status === 'error' || categories.status === 'error';

@@ -442,13 +442,15 @@ export class Box<T> {
 
   /** @internal The object of a value stored under `key`; a record that contradicts it is refused. */
   decode(value: unknown, key: number): Promise<T> {
+    let table: FlatTable;
     try {
-      storedTable(this.entity, this.indexed, value, key);
+      table = storedTable(this.entity, this.indexed, value, key);
     } catch (error) {
       return Promise.reject(error as Error);
     }
+    // The table read for the check serves the binding too: a list reads thousands.
     const data = (value as StoredRecord).data;
-    return this.binding.readObject(this.store, new Uint8Array(data));
+    return this.binding.readObject(this.store, new Uint8Array(data), table);
   }
 
   /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */

@@ -1,4 +1,5 @@
 import type { Builder } from 'flatbuffers';
+import type { FlatTable } from './flat-table.ts';
 
 /** Property type codes, in the numbering the stored model uses. */
 export const PropertyType = { Long: 6, String: 9, Date: 10, Relation: 11 } as const;
@@ -70,7 +71,8 @@ export interface EntityBinding<T> {
   setId(object: T, id: number): void;
   /** Builds the object's table into `builder` (root finished); returns the id it was written with. */
   writeObject(object: T, builder: Builder): Promise<number>;
-  readObject(store: StoreAccess, bytes: Uint8Array): Promise<T>;
+  /** `table`: the root table of `bytes`, where the store has already read it. */
+  readObject(store: StoreAccess, bytes: Uint8Array, table?: FlatTable): Promise<T>;
 }
 
 export interface Model {
