@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColour } from '../ui/colour.ts';
 import { moreContrast } from '../ui/contrast.ts';
-import { ActionButton, DialogFrame } from '../ui/elements/index.ts';
+import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import { rateStrength } from '../ui/strength.ts';
 import {
@@ -14,6 +14,8 @@ import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.
 import './backup-dialogs.css';
 
 const PINK = 0xffff4081;
+// Darker than the vault's red, so that it reads at 4.5:1 on the card.
+const CANCEL_RED = 0xffc62828;
 
 const stepLabels: Readonly<Record<ExportStep, string>> = {
   measuring: 'Measuring this device',
@@ -83,6 +85,7 @@ export function ExportBackupDialog(props: {
       backAllowed
       barrierDismissible={false}
       onClose={onClose}
+      actions={[<TextButton key="cancel" label="Cancel" colour={CANCEL_RED} onPress={onClose} />]}
     >
       <div className="backup-dialog__fields">
         <PassphraseField label="Backup passphrase" input={passphrase} />

@@ -8,6 +8,8 @@ import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.
 import './backup-dialogs.css';
 
 const PINK = 0xffff4081;
+// Darker than the vault's red, so that it reads at 4.5:1 on the card.
+const CANCEL_RED = 0xffc62828;
 const BLUE = 0xff1565c0;
 
 const stageLabels: Readonly<Record<KdbxReadStage | 'loading', string>> = {
@@ -80,6 +82,7 @@ export function OpenBackupDialog(props: {
       backAllowed
       barrierDismissible={false}
       onClose={onClose}
+      actions={[<TextButton key="cancel" label="Cancel" colour={CANCEL_RED} onPress={onClose} />]}
     >
       <div className="backup-dialog__fields">
         <PassphraseField label="Passphrase" input={passphrase} />

@@ -7,6 +7,7 @@ class FakeHistory implements HistoryHost {
   index = 0;
   private readonly queued: number[] = [];
   private readonly listeners = new Set<(event: PopStateEvent) => void>();
+  private readonly current = (): unknown => this.entries[this.index];
   readonly history = {
     pushState: (state: unknown) => {
       this.entries = [...this.entries.slice(0, this.index + 1), state];
@@ -15,10 +16,12 @@ class FakeHistory implements HistoryHost {
     go: (delta?: number) => {
       this.queued.push(delta ?? 0);
     },
-    get state(): unknown {
-      return null;
-    },
+    state: undefined as unknown,
   };
+  constructor() {
+    const current = this.current;
+    Object.defineProperty(this.history, 'state', { get: current });
+  }
   addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void): void {
     this.listeners.add(listener);
   }
@@ -36,11 +39,24 @@ class FakeHistory implements HistoryHost {
   }
   /** The user's back (-1) or forward (+1) button. */
   traverse(delta: number): void {
+    this.land(delta)?.();
+  }
+  /**
+   * Starts the page's next traversal and returns what delivers its popstate: a browser may
+   * move to the entry first and tell the page later, after the page has pushed another.
+   */
+  startQueued(): (() => void) | undefined {
+    const delta = this.queued.shift();
+    return delta === undefined ? undefined : this.land(delta);
+  }
+  private land(delta: number): (() => void) | undefined {
     const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-    if (target === this.index) return;
+    if (target === this.index) return undefined;
     this.index = target;
     const event = { state: this.entries[target] } as PopStateEvent;
-    for (const listener of this.listeners) listener(event);
+    return () => {
+      for (const listener of this.listeners) listener(event);
+    };
   }
 }
 
@@ -92,6 +108,25 @@ describe('BackStack', () => {
     expect(second).toHaveBeenCalledOnce();
     await host.settle();
     expect(host.index).toBe(0);
+  });
+
+  it('keeps a layer that opens while its own step back is told to the page late', async () => {
+    const host = new FakeHistory();
+    const stack = new BackStack(host);
+    const page = vi.fn();
+    stack.push(page);
+    stack.push(vi.fn()).release();
+    await Promise.resolve(); // the step back is asked for
+    const deliver = host.startQueued();
+    const next = vi.fn();
+    stack.push(next);
+    deliver?.();
+    await host.settle();
+    expect(next).not.toHaveBeenCalled();
+    expect(stack.size).toBe(2);
+    host.traverse(-1);
+    expect(next).toHaveBeenCalledOnce();
+    expect(page).not.toHaveBeenCalled();
   });
 
   it('reuses the entry of a layer that closes as the next one opens, as a remount does', async () => {

@@ -107,6 +107,13 @@ export class BackStack {
     if (this.pending > 0) {
       this.pending -= 1;
       if (this.pending > 0) return;
+      // Our own step back closes nothing. A browser may tell of it only after a layer opened
+      // since has pushed its entry: the entry shown now, not the event's, says where we are.
+      const current = depthOf(this.host.history.state);
+      this.historyDepth = current;
+      if (current > this.open.length) this.sync();
+      else if (current < this.open.length) this.pushEntry();
+      return;
     }
     if (depth > this.open.length) {
       // Forward onto an entry of a layer that is gone, or our own step back overtaken
