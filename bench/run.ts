@@ -8,6 +8,7 @@ import { withTimeout } from './lib/timing.ts';
 import { backupMeasures, backupRows } from './browser/backup.ts';
 import { csvMeasures, csvRows } from './browser/csv.ts';
 import { launch } from './browser/browser.ts';
+import { lockMeasures, lockRows } from './browser/lock.ts';
 import { screenRows, screenMeasures } from './browser/screens.ts';
 import { searchMeasures, searchRows } from './browser/search.ts';
 import { serve, type Served } from './browser/server.ts';
@@ -18,7 +19,7 @@ import { storeRows } from './browser/store.ts';
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// search, backup).
+// search, backup, lock).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -56,6 +57,11 @@ const browserSections: BrowserSection[] = [
       ...(await backupRows(browser, app.url)),
       ...(await csvRows(browser, app.url, DIST)),
     ],
+  },
+  {
+    name: 'Lock',
+    measures: lockMeasures,
+    run: (browser, app) => lockRows(browser, app.url),
   },
 ];
 

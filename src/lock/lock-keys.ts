@@ -44,6 +44,18 @@ export interface LockFacts {
 const quiet: ProgressListener = () => undefined;
 
 /**
+ * User-timing marks of the long steps ("lock:derive", "lock:reseal"), so that the time of a
+ * derivation and of a re-encryption can be read apart from the rest (the benchmarks do).
+ */
+function measured<R>(name: string, work: () => Promise<R>): Promise<R> {
+  const start = `${name}:start`;
+  performance.mark(start);
+  return work().finally(() => {
+    performance.measure(name, start);
+  });
+}
+
+/**
  * The lock's key handling over the key database and the store.
  *
  * Setting up moves every password from the clear key to a new key that only the passphrase
@@ -275,7 +287,7 @@ export class LockKeys {
         progress({ phase: 'encrypting', done, total });
       },
     };
-    await resealPasswords(this.store, plan);
+    await measured('lock:reseal', () => resealPasswords(this.store, plan));
     this.cipher.hold({ keys, writingId: targetId });
     // Another page may have written on the old key just before it heard of the switch.
     await resealPasswords(this.store, plan);
@@ -334,7 +346,8 @@ export class LockKeys {
   }
 
   private async passphraseKey(passphrase: string, wrap: PassphraseWrap): Promise<CryptoKey> {
-    return wrappingKeyFromBytes(await this.kdf.derive(passphrase, wrap.kdf));
+    const bytes = await measured('lock:derive', () => this.kdf.derive(passphrase, wrap.kdf));
+    return wrappingKeyFromBytes(bytes);
   }
 
   private async wrapUnderPassphrase(
