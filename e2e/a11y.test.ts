@@ -183,6 +183,29 @@ for (const mode of ['no-preference', 'more'] as const) {
       expect(found).toEqual([]);
     });
 
+    test('the lock: its dialog, its section when on, and the lock screen', async ({ page }) => {
+      test.setTimeout(60_000);
+      await openVaultSettings(page);
+      await page.getByRole('button', { name: 'Set up lock' }).click();
+      const setUp = dialog(page, 'Set up lock');
+      await setUp.getByLabel('Passphrase', { exact: true }).fill('short');
+      await setUp.getByRole('button', { name: 'Set up lock' }).click();
+      await expect(setUp.getByRole('alert')).toContainText('at least 8 characters');
+      const found = await faults(page, mode, 'Set up lock');
+      await setUp.getByLabel('Passphrase', { exact: true }).fill('a passphrase for axe');
+      await setUp.getByLabel('Repeat passphrase').fill('a passphrase for axe');
+      await setUp.getByRole('button', { name: 'Set up lock' }).click();
+      await expect(notice(page, 'Lock set up')).toBeVisible({ timeout: 30_000 });
+      await dismissNotice(page, 'Lock set up');
+      found.push(...(await faults(page, mode, 'Lock section, on')));
+      await page.getByRole('button', { name: 'Lock now' }).click();
+      await page.getByLabel('Passphrase').fill('not it');
+      await page.getByRole('button', { name: 'Unlock' }).click();
+      await expect(page.getByText('Wrong passphrase')).toBeVisible({ timeout: 30_000 });
+      found.push(...(await faults(page, mode, 'lock screen, wrong passphrase')));
+      expect(found).toEqual([]);
+    });
+
     test('passwords page and its dialogs', async ({ page }) => {
       await openSaved(page);
       await createCategory(page, 'Work', 'job');
