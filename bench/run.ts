@@ -13,13 +13,14 @@ import { screenRows, screenMeasures } from './browser/screens.ts';
 import { searchMeasures, searchRows } from './browser/search.ts';
 import { serve, type Served } from './browser/server.ts';
 import { startupRows } from './browser/startup.ts';
+import { scaleMeasures, scaleRows } from './browser/scale.ts';
 import { storeRows } from './browser/store.ts';
 
 // BENCH_DIST lets a build in another folder be measured while others rebuild dist/.
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// search, backup, lock).
+// search, backup, lock, scale).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -27,6 +28,8 @@ interface BrowserSection {
   readonly name: string;
   readonly measures: readonly { measure: string; goal: string }[];
   readonly run: (browser: Browser, app: Served) => Promise<Row[]>;
+  /** Milliseconds the section may take; seeding a hundred thousand records takes a while. */
+  readonly timeout?: number;
 }
 
 const browserSections: BrowserSection[] = [
@@ -63,6 +66,12 @@ const browserSections: BrowserSection[] = [
     measures: lockMeasures,
     run: (browser, app) => lockRows(browser, app.url),
   },
+  {
+    name: 'Scale',
+    measures: scaleMeasures,
+    run: (browser, app) => scaleRows(browser, app.url),
+    timeout: 900_000,
+  },
 ];
 
 async function main(): Promise<void> {
@@ -96,7 +105,13 @@ async function main(): Promise<void> {
         continue;
       }
       try {
-        rows.push(...(await withTimeout(section.name, SECTION_TIMEOUT, section.run(browser, app))));
+        rows.push(
+          ...(await withTimeout(
+            section.name,
+            section.timeout ?? SECTION_TIMEOUT,
+            section.run(browser, app),
+          )),
+        );
       } catch (error) {
         const reason = reasonOf(error);
         rows.push(

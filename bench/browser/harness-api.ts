@@ -26,8 +26,32 @@ export interface BenchHarness {
   putToDelivery(size: number, runs: number, budgetMs: number): Promise<Paired>;
 }
 
+/** A password record as Dexie keeps it: the same fields, the password in its at-rest form. */
+export interface DexieRecord {
+  readonly id: number;
+  readonly title: string;
+  readonly username: string;
+  readonly password: string;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly categoryId: number;
+}
+
+/** What the Dexie page script offers on `window.dexieBench`. */
+export interface DexieHarness {
+  /** Copies one category's records from the app's database into Dexie's; resolves the count. */
+  seedFrom(directory: string, categoryId: number): Promise<number>;
+  /** Follows the category with liveQuery; resolves once the first list is delivered. */
+  follow(categoryId: number): Promise<{ elapsed: number; count: number }>;
+  /** One write, timed until the followed list shows it. */
+  write(kind: 'add' | 'update' | 'delete', record: DexieRecord): Promise<number>;
+  /** Ends the followed list. */
+  stop(): void;
+}
+
 declare global {
   interface Window {
     vantorixBench?: BenchHarness;
+    dexieBench?: DexieHarness;
   }
 }

@@ -12,6 +12,7 @@ const SEQUENCES = 'sequences';
 const PASSWORD_ENTITY = 1;
 const SECRET = 'Tq9!xv#2Lm@7pR$k';
 const RAW_DB = 'bench-raw';
+const SEED_BATCH = 10_000;
 
 let directory = '';
 let template: { value: Record<string, unknown>; atRest: string } | undefined;
@@ -275,18 +276,27 @@ const harness: BenchHarness = {
     const { value, atRest } = await templateRecord();
     const db = await openExisting(directory);
     try {
-      const tx = db.transaction([PASSWORD_STORE, SEQUENCES], 'readwrite', { durability: 'strict' });
-      const sequences = tx.objectStore(SEQUENCES);
-      const last: unknown = await request(sequences.get(PASSWORD_ENTITY));
-      if (typeof last !== 'number') throw new Error('unexpected sequence record for passwords');
-      const store = tx.objectStore(PASSWORD_STORE);
-      for (let i = 1; i <= count; i += 1) {
-        const id = last + i;
-        const data = passwordBytes(id, categoryId, `Account ${String(i).padStart(5, '0')}`, atRest);
-        store.put(cloneValue(value, data, categoryId), id);
+      // Big transactions, not one per record, nor one for a hundred thousand at once.
+      for (let written = 0; written < count; written += SEED_BATCH) {
+        const tx = db.transaction([PASSWORD_STORE, SEQUENCES], 'readwrite', {
+          durability: 'strict',
+        });
+        const sequences = tx.objectStore(SEQUENCES);
+        const last: unknown = await request(sequences.get(PASSWORD_ENTITY));
+        if (typeof last !== 'number') throw new Error('unexpected sequence record for passwords');
+        const store = tx.objectStore(PASSWORD_STORE);
+        const batch = Math.min(SEED_BATCH, count - written);
+        for (let i = 1; i <= batch; i += 1) {
+          const id = last + i;
+          const title = `Account ${String(written + i).padStart(6, '0')}`;
+          store.put(
+            cloneValue(value, passwordBytes(id, categoryId, title, atRest), categoryId),
+            id,
+          );
+        }
+        sequences.put(last + batch, PASSWORD_ENTITY);
+        await done(tx);
       }
-      sequences.put(last + count, PASSWORD_ENTITY);
-      await done(tx);
     } finally {
       db.close();
     }
