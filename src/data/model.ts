@@ -1,5 +1,5 @@
 import { Builder } from 'flatbuffers';
-import { WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
+import { AT_REST_MARK, WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
 import { isWellFormedText } from './well-formed-text.ts';
 import { Password, PasswordCategory } from './entities.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
@@ -10,6 +10,7 @@ import {
   type EntityBinding,
   type Model,
   type ModelEntity,
+  type StoreAccess,
 } from './engine/schema.ts';
 
 const { Long, String: Text, Date: Instant, Relation } = PropertyType;
@@ -142,7 +143,7 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
     async writeObject(o: Password, b: Builder): Promise<number> {
       storable(o.title, 'title');
       storable(o.username, 'username');
-      const sealed = await cipher.seal(storable(o.password, 'password'));
+      const sealed = await sealedForm(o, cipher);
       const id = o.id;
       const createdAt = millis(o.createdAt, 'createdAt');
       const updatedAt = millis(o.updatedAt, 'updatedAt');
@@ -167,18 +168,8 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
     },
     readObject(store, bytes, table): Promise<Password> {
       try {
-        const t = table ?? new FlatTable(bytes);
-        const object = new Password({
-          id: t.id(0),
-          title: t.string(1),
-          username: t.string(2),
-          password: '',
-          createdAt: t.date(4),
-          updatedAt: t.date(5),
-        });
-        const stored = t.string(3);
-        object.category.targetId = t.id(6);
-        object.category.attach(store);
+        const object = readPassword(store, bytes, table);
+        const stored = object.sealedPassword ?? '';
         // The object is handed out only once its password is open.
         return cipher.open(stored).then((password) => {
           object.password = password;
@@ -188,7 +179,35 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
         return Promise.reject(error as Error);
       }
     },
+    readListed: readPassword,
   };
+}
+
+/** A stored password with its secret still in the at-rest form. */
+function readPassword(store: StoreAccess, bytes: Uint8Array, table?: FlatTable): Password {
+  const t = table ?? new FlatTable(bytes);
+  const object = new Password({
+    id: t.id(0),
+    title: t.string(1),
+    username: t.string(2),
+    password: '',
+    createdAt: t.date(4),
+    updatedAt: t.date(5),
+  });
+  object.holdSealed(t.string(3));
+  object.category.targetId = t.id(6);
+  object.category.attach(store);
+  return object;
+}
+
+/**
+ * The at-rest text of an object's password. One never opened keeps the stored form as it is
+ * (sealing it again would need the clear text); a stored plain value gets sealed now.
+ */
+function sealedForm(o: Password, cipher: PasswordCipher): Promise<string> {
+  const kept = o.sealedPassword;
+  if (o.isPasswordOpen || kept === null) return cipher.seal(storable(o.password, 'password'));
+  return kept.startsWith(AT_REST_MARK) ? Promise.resolve(kept) : cipher.seal(kept);
 }
 
 const categoryBinding: EntityBinding<PasswordCategory> = {

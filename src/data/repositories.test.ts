@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PasswordCipher } from './at-rest-cipher.ts';
+import { AtRestKeyStore, WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
 import {
   databaseService,
   resetDatabaseServiceForTests,
@@ -188,7 +188,8 @@ describe('record operations', () => {
     expect(job?.createdAt.getTime()).toBe(created);
     expect(job?.updatedAt.getTime()).toBeGreaterThan(created);
     const [again] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
-    expect(again).toMatchObject({ title: 'mail2', username: 'me2', password: 'pw2' });
+    expect(again).toMatchObject({ title: 'mail2', username: 'me2', isPasswordOpen: false });
+    expect(await passwords.readPassword(mail.id)).toBe('pw2');
     expect(again?.createdAt).toEqual(mail.createdAt);
     expect(again?.updatedAt.getTime()).toBeGreaterThan(mail.createdAt.getTime());
     expect(again?.category.targetId).toBe(work.id);
@@ -211,7 +212,8 @@ describe('record operations', () => {
     await expect(passwords.updatePassword(mine, 'only title', 'me', 'pw1')).rejects.toMatchObject({
       code: StoreErrorCode.Changed,
     });
-    expect(mine).toMatchObject({ title: 'mail', password: 'pw1' });
+    expect(mine).toMatchObject({ title: 'mail', isPasswordOpen: false });
+    expect(await passwords.readPassword(mine.id)).toBe('changed by them');
 
     await categories.deleteCategory(work);
     await expect(categories.updateCategory(myCategory, 'Back', 'again')).rejects.toMatchObject({
@@ -236,7 +238,13 @@ describe('record operations', () => {
     const full = new DOMException('quota', 'QuotaExceededError');
     vi.spyOn(databaseService().categoryBox, 'update').mockRejectedValueOnce(full);
     vi.spyOn(databaseService().passwordBox, 'update').mockRejectedValueOnce(full);
-    const fields = () => [work.name, work.description, work.updatedAt, mail.title, mail.password];
+    const fields = () => [
+      work.name,
+      work.description,
+      work.updatedAt,
+      mail.title,
+      mail.sealedPassword,
+    ];
     const before = fields();
 
     await expect(categories.updateCategory(work, 'Job', 'new')).rejects.toBe(full);
@@ -292,5 +300,41 @@ describe('record operations', () => {
     expect(listed.map((x) => x.passwords.length)).toEqual([2, 0, 1]);
     const [, fresh] = await categories.getAllCategories();
     expect(await fresh?.passwords.load()).toBe(1);
+  });
+});
+
+describe('passwords in the clear only when asked for', () => {
+  it('lists entries sealed, and reads the stored password at the moment it is asked for', async () => {
+    const name = directory();
+    await startDatabase(name, {
+      cipher: new WebCryptoPasswordCipher(new AtRestKeyStore(`${name}-keys`)),
+    });
+    const categories = new CategoryRepository();
+    const passwords = new PasswordRepository();
+    await categories.addCategory('Work', '');
+    const [work] = await categories.getAllCategories();
+    if (!work) throw new Error('no category');
+    await passwords.addPassword(work, 'mail', 'me', 'first');
+    await passwords.addPassword(work, 'bank', 'me', 'second');
+    const [mail, bank] = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    if (!mail || !bank) throw new Error('no passwords');
+
+    expect([mail.isPasswordOpen, bank.isPasswordOpen]).toEqual([false, false]);
+    expect(() => mail.password).toThrow(expect.objectContaining({ code: StoreErrorCode.Sealed }));
+    // Changed through another object since the list delivered `mail`: the read is of the store.
+    const [elsewhere] = await databaseService().passwordBox.getMany([mail.id]);
+    if (!elsewhere) throw new Error('not stored');
+    await passwords.updatePassword(elsewhere, 'mail', 'me', 'changed');
+    expect(await passwords.readPassword(mail.id)).toBe('changed');
+    expect(mail.isPasswordOpen).toBe(false);
+    expect(await passwords.readPasswords([bank.id, mail.id, 999])).toEqual(
+      new Map([
+        [bank.id, 'second'],
+        [mail.id, 'changed'],
+      ]),
+    );
+    await passwords.deletePassword(bank);
+    expect(await passwords.readPassword(bank.id)).toBeNull();
+    expect(await passwords.readPasswords()).toEqual(new Map([[mail.id, 'changed']]));
   });
 });

@@ -159,12 +159,38 @@ export class PasswordRepository {
     );
     password.title = title;
     password.username = username;
-    password.password = secret;
+    // An entry a list delivered keeps its password sealed: the list reads the new one anew.
+    if (password.isPasswordOpen) password.password = secret;
     password.updatedAt = updatedAt;
   }
 
   async deletePassword(password: Password): Promise<void> {
     await databaseService().passwordBox.remove(password.id);
+  }
+
+  /**
+   * The password of entry `id` in the clear, for the moment it is shown or used (details, edit,
+   * copy): reads the stored record now and decrypts it, so it is never an older copy. Resolves
+   * null when the entry is no longer stored. Live lists deliver entries with their passwords
+   * sealed (`Password.isPasswordOpen` is false); keep the clear text no longer than its use
+   * (the dialog that shows it), and hold it on no delivered object.
+   */
+  async readPassword(id: number): Promise<string | null> {
+    const stored = await databaseService().passwordBox.get(id);
+    return stored === null ? null : stored.password;
+  }
+
+  /**
+   * The passwords of the entries `ids` in the clear (of every entry when omitted), read in one
+   * transaction and decrypted together, for work that uses them all at once (such as finding
+   * weak or reused ones). Entries no longer stored are left out of the map.
+   */
+  async readPasswords(ids?: readonly number[]): Promise<Map<number, string>> {
+    const box = databaseService().passwordBox;
+    const stored = ids === undefined ? await box.query().find() : await box.getMany(ids);
+    const open = new Map<number, string>();
+    for (const entry of stored) if (entry !== null) open.set(entry.id, entry.password);
+    return open;
   }
 }
 

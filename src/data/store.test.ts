@@ -224,6 +224,33 @@ describe('password at rest', () => {
     expect(new TextDecoder().decode(raw?.data)).not.toContain('plain-old');
     expect((await box.get(read.id))?.password).toBe('plain-old');
   });
+
+  it('writes a listed object back with its stored password, sealing a plain one', async () => {
+    const { store, directory, passwords, categories } = await fresh();
+    const work = category('Work');
+    await categories.put(work);
+    await passwords.putMany([passwordIn(work, 'plain-old'), passwordIn(work, 'plain-too')]);
+    const cipher = new WebCryptoPasswordCipher(new AtRestKeyStore(`${directory}-keys`));
+    const box = (await reopen(store, databaseModel({ cipher }))).box(Password);
+    const [first] = await box.query().find();
+    if (!first) return;
+    await box.put(first);
+    const listed = await box.query().findListed();
+    const sealedBefore = listed[0]?.sealedPassword;
+    expect(sealedBefore?.startsWith(AT_REST_MARK)).toBe(true);
+    for (const entry of listed) entry.title = 'renamed';
+    await box.putMany(listed);
+
+    const after = await box.query().find();
+    expect(after.map((p) => [p.title, p.password])).toEqual([
+      ['renamed', 'plain-old'],
+      ['renamed', 'plain-too'],
+    ]);
+    const raw = (await rawValues(directory, 'entity-1')) as { data: ArrayBuffer }[];
+    const slots = raw.map((r) => new FlatTable(new Uint8Array(r.data)).string(3));
+    expect(slots[0]).toBe(sealedBefore);
+    expect(slots[1]?.startsWith(AT_REST_MARK)).toBe(true);
+  });
 });
 
 describe('watch', () => {

@@ -9,7 +9,9 @@ import {
   TextButton,
 } from '../ui/elements/index.ts';
 import type { PasswordFields } from './handlers.ts';
+import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { DeleteDialog, EditDialog, RED_ACCENT } from './record-dialogs.tsx';
+import { useRevealedPassword, type Revealed } from './use-revealed-password.ts';
 import './vault-dialogs.css';
 
 const GREEN = 0xff4caf50;
@@ -35,12 +37,31 @@ function CopyableLine(props: {
   );
 }
 
-/** The details of one saved password: its user name and password, each with a copy button. */
+/** The text shown in place of a password that is being read, gone, or unreadable. */
+function revealedText(revealed: Revealed): string {
+  switch (revealed.status) {
+    case 'shown':
+      return revealed.text;
+    case 'reading':
+      return '';
+    case 'gone':
+      return 'This password is no longer stored';
+    case 'failed':
+      return 'The password could not be read';
+  }
+}
+
+/**
+ * The details of one saved password: its user name and password, each with a copy button. The
+ * password is read from the store when the dialog opens and kept only while it is open.
+ */
 export function PasswordDetailsDialog(props: {
   readonly password: Password;
+  readonly readPassword: (id: number) => Promise<string | null>;
   readonly onClose: () => void;
 }): ReactNode {
   const { password } = props;
+  const revealed = useRevealedPassword(password.id, props.readPassword);
   return (
     <DialogFrame title={password.title} backAllowed barrierDismissible onClose={props.onClose}>
       <div className="vault-dialog__details">
@@ -54,10 +75,14 @@ export function PasswordDetailsDialog(props: {
         />
         <StyledText text="Password: " colour={SYSTEM_BLUE} weight={700} />
         <CopyableLine
-          text={password.password}
+          text={revealedText(revealed)}
           copyLabel="Copy password"
           onCopy={() => {
-            void copyWithNotice(password.password, COPY_MESSAGES.password);
+            if (revealed.status === 'shown') {
+              void copyWithNotice(revealed.text, COPY_MESSAGES.password);
+            } else {
+              showNotice(COPY_MESSAGES.password.failed, { kind: SnackbarType.error });
+            }
           }}
         />
       </div>

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
 import type { Password } from '../data/entities.ts';
+import { describeError } from '../data/engine/errors.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { ITEM_DELETED, removePassword, updateExistingPassword } from './handlers.ts';
 import {
@@ -43,7 +44,13 @@ export interface PasswordRecordSource {
  */
 export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): PasswordRecordDialogs {
   const inputs = useTextInputs(INPUTS);
-  const [dialog, setDialog] = useState<PasswordRecordDialog | null>(null);
+  const [dialog, setShown] = useState<PasswordRecordDialog | null>(null);
+  // Counts every change of dialog, so that an edit whose password read ends late opens nothing.
+  const [changes] = useState(() => ({ count: 0 }));
+  const setDialog: typeof setShown = (next) => {
+    changes.count += 1;
+    setShown(next);
+  };
   const ownWrites = useOneWrite();
   const writes = source.writes ?? ownWrites;
   const { list } = source;
@@ -52,15 +59,45 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
     if (list?.status !== 'ready' || !dialog) return;
     const { id } = dialog.password;
     if (list.items.some((password) => password.id === id)) return;
-    setDialog(null);
+    setShown(null);
     if (dialog.kind !== 'delete') showNotice(ITEM_DELETED, { kind: SnackbarType.warning });
   }, [list, dialog]);
   const close = (): void => {
     setDialog(null);
   };
+  // The clear password stays in the edit field only while its dialog is open.
+  const closeEdit = (): void => {
+    inputs.editPassword.clear();
+    close();
+  };
   // A save or delete that ends after its dialog was closed must not close a newer one.
   const closeOnly = (shown: PasswordRecordDialog) => (): void => {
-    setDialog((current) => (current === shown ? null : current));
+    setShown((current) => {
+      if (current !== shown) return current;
+      if (shown.kind === 'edit') inputs.editPassword.clear();
+      return null;
+    });
+  };
+  /** Opens Edit on the stored password, read now; nothing opens if another dialog came first. */
+  const openEdit = (password: Password): void => {
+    const ticket = changes.count;
+    passwordRepository()
+      .readPassword(password.id)
+      .then(
+        (secret) => {
+          if (ticket !== changes.count || secret === null) return;
+          inputs.editTitle.text = password.title;
+          inputs.editUsername.text = password.username;
+          inputs.editPassword.text = secret;
+          setDialog({ kind: 'edit', password });
+        },
+        (error: unknown) => {
+          if (ticket !== changes.count) return;
+          showNotice(`The password could not be read: ${describeError(error)}`, {
+            kind: SnackbarType.error,
+          });
+        },
+      );
   };
   const fields = {
     title: inputs.editTitle,
@@ -70,13 +107,19 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
 
   let view: ReactNode = null;
   if (dialog?.kind === 'details') {
-    view = <PasswordDetailsDialog password={dialog.password} onClose={close} />;
+    view = (
+      <PasswordDetailsDialog
+        password={dialog.password}
+        readPassword={(id) => passwordRepository().readPassword(id)}
+        onClose={close}
+      />
+    );
   } else if (dialog?.kind === 'edit') {
     view = (
       <EditPasswordDialog
         title={dialog.password.title}
         fields={fields}
-        onClose={close}
+        onClose={closeEdit}
         busy={writes.busy}
         onUpdate={() => {
           const closeThis = closeOnly(dialog);
@@ -108,12 +151,7 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
     showDetails: (password) => {
       setDialog({ kind: 'details', password });
     },
-    showEdit: (password) => {
-      inputs.editTitle.text = password.title;
-      inputs.editUsername.text = password.username;
-      inputs.editPassword.text = password.password;
-      setDialog({ kind: 'edit', password });
-    },
+    showEdit: openEdit,
     showDelete: (password) => {
       setDialog({ kind: 'delete', password });
     },

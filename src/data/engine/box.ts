@@ -335,6 +335,25 @@ export class Box<T> {
     return value === undefined ? null : this.decode(value, id);
   }
 
+  /** The objects with `ids`, in their order, read in one transaction; null where none is stored. */
+  async getMany(ids: readonly number[]): Promise<(T | null)[]> {
+    const doing = `Reading ${this.entity.name}`;
+    ids.forEach((id) => {
+      checkId(id, doing);
+    });
+    if (ids.length === 0) return [];
+    const tx = this.store.readTransaction([this.storeName]);
+    const values = await inReadTransaction(tx, doing, () => {
+      const store = tx.objectStore(this.storeName);
+      return Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
+    });
+    return Promise.all(
+      values.map((v, i): Promise<T | null> =>
+        v === undefined ? Promise.resolve(null) : this.decode(v, ids[i] ?? -1),
+      ),
+    );
+  }
+
   query(condition?: Condition): Query<T> {
     if (condition) this.indexFor(condition);
     return new Query(this, condition);
@@ -451,6 +470,27 @@ export class Box<T> {
     // The table read for the check serves the binding too: a list reads thousands.
     const data = (value as StoredRecord).data;
     return this.binding.readObject(this.store, new Uint8Array(data), table);
+  }
+
+  /**
+   * @internal Decodes a list for a live list: at once where the binding has a listed read,
+   * which leaves secrets sealed; else as `decodeAll`.
+   */
+  decodeListed(values: readonly unknown[], keys: readonly number[]): Promise<T[]> {
+    const binding = this.binding;
+    if (!binding.readListed) return this.decodeAll(values, keys);
+    try {
+      const objects = new Array<T>(values.length);
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i];
+        const table = storedTable(this.entity, this.indexed, value, keys[i] ?? -1);
+        const data = (value as StoredRecord).data;
+        objects[i] = binding.readListed(this.store, new Uint8Array(data), table);
+      }
+      return Promise.resolve(objects);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */

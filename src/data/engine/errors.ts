@@ -22,6 +22,8 @@ export const StoreErrorCode = {
   KeyMissing: 'key-missing',
   /** An encrypted password failed authentication: it was altered or belongs to another key. */
   AuthenticationFailed: 'authentication-failed',
+  /** A secret was asked of an object that a list read without opening it. */
+  Sealed: 'sealed',
   /** A relation or backlink was used before it was attached to a store. */
   NotAttached: 'not-attached',
   /** An update found its object gone, or a put found an object it needs gone. */

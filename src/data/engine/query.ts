@@ -41,13 +41,26 @@ export class Query<T> {
     );
   }
 
+  /** The matching objects as a live list holds them: secrets left sealed (see `readListed`). */
+  async findListed(): Promise<T[]> {
+    this.checkOpen();
+    const tx = this.box.transaction();
+    const { values, keys } = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+      this.box.readValues(tx, this.condition),
+    );
+    return this.box.decodeListed(values, keys);
+  }
+
   /**
-   * Delivers `find()` at once and again after every committed change of the entity, and of the
-   * boxes in `alsoOn`: what a subscriber derives from those (such as counts) stays current.
+   * Delivers the matching objects at once and again after every committed change of the
+   * entity, and of the boxes in `alsoOn`: what a subscriber derives from those (such as counts)
+   * stays current. Objects are read as `findListed()` reads them: secrets stay sealed.
    */
   watch(alsoOn: readonly { readonly entity: ModelEntity }[] = []): Observable<T[]> {
     this.checkOpen();
-    return { subscribe: (observer) => this.box.watchWith(() => this.find(), observer, alsoOn) };
+    return {
+      subscribe: (observer) => this.box.watchWith(() => this.findListed(), observer, alsoOn),
+    };
   }
 
   /** Ends the query: later calls fail as closed. */

@@ -73,6 +73,11 @@ export interface EntityBinding<T> {
   writeObject(object: T, builder: Builder): Promise<number>;
   /** `table`: the root table of `bytes`, where the store has already read it. */
   readObject(store: StoreAccess, bytes: Uint8Array, table?: FlatTable): Promise<T>;
+  /**
+   * A lighter read for live lists, at once and without opening secrets: the object keeps them
+   * in their stored form until asked for (a list shows none). Without it lists use `readObject`.
+   */
+  readListed?(store: StoreAccess, bytes: Uint8Array, table?: FlatTable): T;
 }
 
 export interface Model {
