@@ -180,6 +180,11 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
       }
     },
     readListed: readPassword,
+    checkListed(o: Password): Promise<void> {
+      const sealed = o.sealedPassword;
+      if (sealed === null) return Promise.resolve();
+      return cipher.open(sealed).then(() => undefined);
+    },
   };
 }
 

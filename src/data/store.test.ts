@@ -322,10 +322,13 @@ describe('watch', () => {
     const { store, passwords } = await fresh();
     const order: string[] = [];
     const observer = { next: () => undefined, error: () => undefined };
-    const finding = (what: string) => () => {
-      order.push(what);
-      return Promise.resolve();
-    };
+    const finding = (what: string) => ({
+      readAll: () => {
+        order.push(what);
+        return Promise.resolve([]);
+      },
+      idOf: () => 0,
+    });
     // Categories (2) following passwords (1), watched first; then passwords themselves.
     store.watch([2, 1], finding('categories'), observer);
     store.watch([1], finding('passwords'), observer);
@@ -391,7 +394,7 @@ describe('watch', () => {
         };
       });
       await categories.put(category('Work'));
-      expect(await heard).toEqual({ entities: [2] });
+      expect(await heard).toEqual({ entities: [2], ids: { 2: [1] } });
     } finally {
       otherPage.close();
     }

@@ -10,6 +10,7 @@ import {
 import { StoreError, StoreErrorCode, checkId } from './errors.ts';
 import { FlatTable } from './flat-table.ts';
 import type { Observer, Subscription } from './observable.ts';
+import type { LiveSource } from './watcher.ts';
 import { Query } from './query.ts';
 import {
   MAX_ID,
@@ -108,23 +109,37 @@ export class Box<T> {
   }
 
   private async putNow(objects: readonly T[], options: PutOptions): Promise<number[]> {
+    let ids: number[];
+    try {
+      ids = await this.encodeAndWrite(objects, options);
+    } catch (error) {
+      // Callers may have changed a delivered object before putting it: lists that hold it
+      // read it again, so that they show what is stored rather than what failed to be.
+      const existing = objects.map((o) => this.binding.getId(o)).filter((id) => id !== 0);
+      if (existing.length > 0) {
+        this.store.notifyChanges(new Map([[this.entity.id, existing]]), false);
+      }
+      throw error;
+    }
+    this.assignIds(objects, ids);
+    this.store.notifyChanges(new Map([[this.entity.id, ids]]), true);
+    return ids;
+  }
+
+  private async encodeAndWrite(objects: readonly T[], options: PutOptions): Promise<number[]> {
     const doing = `Putting ${this.entity.name}`;
     const encoded: EncodedObject[] = [];
     for (const object of objects) encoded.push(await this.encodeOne(object, doing));
     const requires = options.requires ?? [];
     for (const { id } of requires) checkId(id, doing);
-    let ids: number[];
     try {
-      ids = await this.writeEncoded(encoded, requires, this.knownSequence, doing);
+      return await this.writeEncoded(encoded, requires, this.knownSequence, doing);
     } catch (error) {
       if (!(error instanceof StaleSequence)) throw error;
       // Another page gave ids since this one last looked: nothing was stored, go again.
       this.knownSequence = null;
-      ids = await this.writeEncoded(encoded, requires, null, doing);
+      return this.writeEncoded(encoded, requires, null, doing);
     }
-    this.assignIds(objects, ids);
-    this.store.notify([this.entity.id], true);
-    return ids;
   }
 
   /**
@@ -314,7 +329,7 @@ export class Box<T> {
       for (const slot of kept) table.setInt64(slot, stored.int64(slot));
       unwrap(records).put(recordOf(this.indexed, bytes, table), id);
     });
-    this.store.notify([this.entity.id], true);
+    this.store.notifyChanges(new Map([[this.entity.id, [id]]]), true);
   }
 
   /** Removes the object with `id`; an id that is not stored changes nothing. */
@@ -449,14 +464,57 @@ export class Box<T> {
     return this.store.readTransaction([this.storeName]);
   }
 
-  /** @internal `find` runs again after changes of this box's entity and of `alsoOn`'s. */
-  watchWith<R>(
-    find: () => Promise<R>,
-    observer: Observer<R>,
+  /**
+   * @internal Watches the objects that match `condition`, as live lists hold them. Objects of
+   * an entity with backlinks keep the counts first read for them, so such lists are read whole
+   * after every change; others read only the changed ids. Changes of `alsoOn`'s entities
+   * make it read anew.
+   */
+  watchWith(
+    condition: Condition | undefined,
+    readAll: () => Promise<T[]>,
+    observer: Observer<T[]>,
     alsoOn: readonly { readonly entity: ModelEntity }[] = [],
   ): Subscription {
+    const binding = this.binding;
+    const source: LiveSource<T> = {
+      readAll,
+      idOf: (object) => binding.getId(object),
+    };
+    if (binding.toManyRelations.length === 0) {
+      source.readSome = (ids) => this.readListedSome(ids, condition);
+    }
+    if (binding.checkListed) {
+      source.check = (object) => binding.checkListed?.(object) ?? Promise.resolve();
+    }
     const entities = [this.entity.id, ...alsoOn.map((box) => box.entity.id)];
-    return this.store.watch(entities, find, observer);
+    return this.store.watch(entities, source, observer);
+  }
+
+  /** The objects with `ids` as a live list holds them; null where none is stored or matches. */
+  private async readListedSome(
+    ids: readonly number[],
+    condition: Condition | undefined,
+  ): Promise<(T | null)[]> {
+    const doing = `Reading ${this.entity.name}`;
+    const tx = this.store.readTransaction([this.storeName]);
+    const values = await inReadTransaction(tx, doing, () => {
+      const store = tx.objectStore(this.storeName);
+      return Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
+    });
+    const name = condition ? this.indexFor(condition).name : '';
+    const matching = values.map((value) => {
+      if (value === undefined || !condition) return value;
+      const field = (value as Partial<StoredRecord> | null)?.[name];
+      return (condition.equals === 0 ? field === undefined : field === condition.equals)
+        ? value
+        : undefined;
+    });
+    const present = matching.filter((value) => value !== undefined);
+    const presentIds = ids.filter((_, i) => matching[i] !== undefined);
+    const decoded = await this.decodeListed(present, presentIds);
+    let next = 0;
+    return matching.map((value) => (value === undefined ? null : (decoded[next++] ?? null)));
   }
 
   /** @internal The object of a value stored under `key`; a record that contradicts it is refused. */

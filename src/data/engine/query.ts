@@ -59,7 +59,8 @@ export class Query<T> {
   watch(alsoOn: readonly { readonly entity: ModelEntity }[] = []): Observable<T[]> {
     this.checkOpen();
     return {
-      subscribe: (observer) => this.box.watchWith(() => this.findListed(), observer, alsoOn),
+      subscribe: (observer) =>
+        this.box.watchWith(this.condition, () => this.findListed(), observer, alsoOn),
     };
   }
 

@@ -78,6 +78,11 @@ export interface EntityBinding<T> {
    * in their stored form until asked for (a list shows none). Without it lists use `readObject`.
    */
   readListed?(store: StoreAccess, bytes: Uint8Array, table?: FlatTable): T;
+  /**
+   * Checks what `readListed` left unopened (a sealed secret's authentication), discarding
+   * what it opens; a failure makes the live list holding the object deliver an error.
+   */
+  checkListed?(object: T): Promise<void>;
 }
 
 export interface Model {

@@ -19,7 +19,7 @@ import type {
 } from './schema.ts';
 import { findDangling, relink } from './dangling-relations.ts';
 import { inReadTransaction, inTransaction } from './transactions.ts';
-import { Watcher } from './watcher.ts';
+import { Watcher, type ChangedIds, type LiveSource } from './watcher.ts';
 
 export { Box, type EncodedObjects, type RelationLinks } from './box.ts';
 export { Query } from './query.ts';
@@ -59,8 +59,6 @@ export interface WriteTransaction {
 export class Store implements StoreAccess {
   private readonly boxes = new Map<EntityType<unknown>, Box<unknown>>();
   private readonly watchers = new Map<number, Set<Watcher<unknown>>>();
-  /** The entity whose objects each watcher delivers; the first of those it watches. */
-  private readonly ownEntity = new Map<Watcher<unknown>, number>();
   private readonly changeListeners = new Set<{
     readonly entityIds: ReadonlySet<number>;
     readonly listener: () => void;
@@ -81,13 +79,8 @@ export class Store implements StoreAccess {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(directory) : null;
     if (this.channel) {
       this.channel.onmessage = (event: MessageEvent<unknown>) => {
-        const entities = (event.data as { entities?: unknown } | null)?.entities;
-        if (Array.isArray(entities)) {
-          this.notify(
-            entities.filter((e): e is number => typeof e === 'number'),
-            false,
-          );
-        }
+        const changes = changesOfMessage(event.data);
+        if (changes) this.notifyChanges(changes, false);
       };
     }
   }
@@ -118,7 +111,12 @@ export class Store implements StoreAccess {
     // The sequences come along so that puts inside the transaction can give new ids.
     const names = [...boxes.map((b) => entityStoreName(b.entity.id)), SEQUENCES];
     const tx = this.writeTransaction(names);
-    const changed = new Set<number>();
+    const changed = new Map<number, number[]>();
+    const note = (entity: number, ids: readonly number[]): void => {
+      let list = changed.get(entity);
+      if (!list) changed.set(entity, (list = []));
+      list.push(...ids);
+    };
     const afterCommit: (() => void)[] = [];
     const operations: WriteTransaction = {
       findIds: <T>(box: Box<T>, condition?: Condition) => box.readKeys(tx, condition),
@@ -129,7 +127,7 @@ export class Store implements StoreAccess {
       put: async <T>(objects: EncodedObjects<T>, links?: RelationLinks) => {
         const { box } = objects;
         const given = await box.putIn(tx, objects, links);
-        if (given.length > 0) changed.add(box.entity.id);
+        if (given.length > 0) note(box.entity.id, given);
         afterCommit.push(() => {
           box.assignIds(objects.objects, given);
         });
@@ -138,7 +136,7 @@ export class Store implements StoreAccess {
       findDangling: (source, property, target) => findDangling(tx, source, property, target),
       relink: async (source, ids, property, targetId) => {
         await relink(tx, source, ids, property, targetId);
-        if (ids.length > 0) changed.add(source.entity.id);
+        if (ids.length > 0) note(source.entity.id, ids);
       },
       remove: async <T>(box: Box<T>, id: number) => {
         checkId(id, `Removing ${box.entity.name}`);
@@ -148,7 +146,7 @@ export class Store implements StoreAccess {
         const found = store.getKey(id);
         unwrap(store).delete(id);
         if ((await found) === undefined) return false;
-        changed.add(box.entity.id);
+        note(box.entity.id, [id]);
         return true;
       },
       removeWhere: async <T>(box: Box<T>, condition: Condition) => {
@@ -158,7 +156,7 @@ export class Store implements StoreAccess {
         // their order, and waiting for each would cost a round trip per object.
         const store = unwrap(tx.objectStore(entityStoreName(box.entity.id)));
         for (const id of ids) store.delete(id);
-        changed.add(box.entity.id);
+        note(box.entity.id, ids);
         return ids.length;
       },
     };
@@ -169,7 +167,7 @@ export class Store implements StoreAccess {
       for (const box of boxes) if (box instanceof Box) box.forgetSequence();
     }
     for (const done of afterCommit) done();
-    this.notify([...changed], true);
+    this.notifyChanges(changed, true);
   }
 
   /**
@@ -290,30 +288,43 @@ export class Store implements StoreAccess {
     if (this.closed !== null) throw this.closed;
   }
 
-  /** @internal */
+  /** @internal Tells the watchers of `entityIds` of changes it cannot describe: they read anew. */
   notify(entityIds: readonly number[], local: boolean): void {
-    if (entityIds.length === 0 || this.closed !== null) return;
-    // A watcher of several of the changed entities is told once. Those that follow an entity
-    // only for what they derive from it (counts) read after the lists of that entity itself,
-    // which then reach the screen first.
-    const due = new Set<Watcher<unknown>>();
+    this.notifyChanges(new Map(entityIds.map((id) => [id, null])), local);
+  }
+
+  /**
+   * @internal Tells the watchers of each entity which of its ids a committed transaction
+   * changed (null: not known), here and, for a local one, in the other pages. A watcher of
+   * several changed entities is told once. Those that follow an entity only for what they
+   * derive from it (counts) learn only that it changed, and read after the lists of that
+   * entity itself, which then reach the screen first.
+   */
+  notifyChanges(changes: ReadonlyMap<number, ChangedIds>, local: boolean): void {
+    if (changes.size === 0 || this.closed !== null) return;
+    const due = new Map<Watcher<unknown>, ChangedIds>();
     const after = new Set<Watcher<unknown>>();
-    for (const id of entityIds) {
-      for (const watcher of this.watchers.get(id) ?? []) {
-        (this.ownEntity.get(watcher) === id ? due : after).add(watcher);
+    for (const [entity, ids] of changes) {
+      for (const watcher of this.watchers.get(entity) ?? []) {
+        if (watcher.entity !== entity) {
+          after.add(watcher);
+          continue;
+        }
+        const before = due.get(watcher);
+        due.set(watcher, before === undefined ? ids : before && ids ? [...before, ...ids] : null);
       }
     }
-    for (const watcher of due) {
-      after.delete(watcher);
-      watcher.trigger();
+    for (const [watcher, ids] of due) {
+      // Its own objects and what it derives changed together: read it whole.
+      watcher.trigger(after.delete(watcher) ? null : ids);
     }
     if (after.size > 0) {
       setTimeout(() => {
-        for (const watcher of after) watcher.trigger();
+        for (const watcher of after) watcher.trigger(null);
       });
     }
     for (const { entityIds: watched, listener } of [...this.changeListeners]) {
-      if (!entityIds.some((id) => watched.has(id))) continue;
+      if (![...changes.keys()].some((id) => watched.has(id))) continue;
       try {
         listener();
       } catch (error) {
@@ -323,32 +334,29 @@ export class Store implements StoreAccess {
         });
       }
     }
-    if (local) this.channel?.postMessage({ entities: entityIds });
+    if (local) this.channel?.postMessage(messageOfChanges(changes));
   }
 
   /**
-   * @internal Runs `find` at once and after every committed change of any of the entities; the
-   * first is the one whose objects it delivers.
+   * @internal Follows `source` at once and after every committed change of any of the
+   * entities; the first is the one whose objects it delivers.
    */
   watch<T>(
     entityIds: readonly number[],
-    find: () => Promise<T>,
-    observer: Observer<T>,
+    source: LiveSource<T>,
+    observer: Observer<T[]>,
   ): Subscription {
-    const watcher = new Watcher(find, observer);
-    const [own] = entityIds;
-    if (own !== undefined) this.ownEntity.set(watcher, own);
+    const watcher = new Watcher(entityIds[0] ?? 0, source, observer) as Watcher<unknown>;
     const sets = [...new Set(entityIds)].map((id) => {
       let set = this.watchers.get(id);
       if (!set) this.watchers.set(id, (set = new Set()));
       set.add(watcher);
       return set;
     });
-    watcher.trigger();
+    watcher.trigger(null);
     return {
       unsubscribe: () => {
         watcher.active = false;
-        this.ownEntity.delete(watcher);
         for (const set of sets) set.delete(watcher);
       },
     };
@@ -359,10 +367,42 @@ export class Store implements StoreAccess {
     this.closed = reason;
     for (const set of this.watchers.values()) for (const w of set) w.active = false;
     this.watchers.clear();
-    this.ownEntity.clear();
     this.changeListeners.clear();
     this.channel?.close();
     this.db.close();
     this.onClosed();
   }
+}
+
+/**
+ * What other pages are told of a commit: `entities` changed, and for each entity listed in
+ * `ids` exactly those ids. Pages of an older version read only `entities`, and read anew.
+ */
+interface ChangeMessage {
+  readonly entities: number[];
+  readonly ids: Record<string, number[]>;
+}
+
+function messageOfChanges(changes: ReadonlyMap<number, ChangedIds>): ChangeMessage {
+  const message: ChangeMessage = { entities: [...changes.keys()], ids: {} };
+  for (const [entity, ids] of changes) if (ids !== null) message.ids[entity] = [...ids];
+  return message;
+}
+
+const isIdList = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every((id) => Number.isSafeInteger(id) && (id as number) >= 0);
+
+/** The changes a message from another page describes; null when it is not one. */
+function changesOfMessage(data: unknown): Map<number, ChangedIds> | null {
+  const entities = (data as { entities?: unknown } | null)?.entities;
+  if (!Array.isArray(entities)) return null;
+  const ids = (data as { ids?: unknown }).ids;
+  const described = typeof ids === 'object' && ids !== null ? (ids as Record<string, unknown>) : {};
+  const changes = new Map<number, ChangedIds>();
+  for (const entity of entities) {
+    if (typeof entity !== 'number') continue;
+    const list = described[String(entity)];
+    changes.set(entity, isIdList(list) ? list : null);
+  }
+  return changes;
 }
