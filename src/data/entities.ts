@@ -65,7 +65,7 @@ export class Password {
     if (this.#plain === null) {
       throw new StoreError(
         StoreErrorCode.Sealed,
-        'This password was read for a list and is not decrypted: read it with readPassword',
+        'A listed password stays sealed: read it with readPassword',
       );
     }
     return this.#plain;

@@ -9,7 +9,7 @@ import {
   DeleteCategoryDialog,
   EditCategoryDialog,
 } from './category-dialogs.tsx';
-import { CategoryPasswordsScreen } from './category-passwords-screen.tsx';
+import { LazyPasswordsScreen } from './lazy-passwords-screen.tsx';
 import {
   CATEGORY_DELETED,
   ITEM_DELETED,
@@ -186,7 +186,7 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
         />
       )}
       {openedNow && (
-        <CategoryPasswordsScreen
+        <LazyPasswordsScreen
           category={openedNow}
           onBack={() => {
             setOpened(null);

@@ -356,17 +356,22 @@ export class Box<T> {
     ids.forEach((id) => {
       checkId(id, doing);
     });
-    if (ids.length === 0) return [];
-    const tx = this.store.readTransaction([this.storeName]);
-    const values = await inReadTransaction(tx, doing, () => {
-      const store = tx.objectStore(this.storeName);
-      return Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
-    });
+    const values = await this.readById(ids);
     return Promise.all(
       values.map((v, i): Promise<T | null> =>
         v === undefined ? Promise.resolve(null) : this.decode(v, ids[i] ?? -1),
       ),
     );
+  }
+
+  /** The stored values of `ids` in one read transaction, undefined where none is stored. */
+  private readById(ids: readonly number[]): Promise<unknown[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    const tx = this.store.readTransaction([this.storeName]);
+    return inReadTransaction(tx, `Reading ${this.entity.name}`, () => {
+      const store = tx.objectStore(this.storeName);
+      return Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
+    });
   }
 
   query(condition?: Condition): Query<T> {
@@ -496,25 +501,20 @@ export class Box<T> {
     ids: readonly number[],
     condition: Condition | undefined,
   ): Promise<(T | null)[]> {
-    const doing = `Reading ${this.entity.name}`;
-    const tx = this.store.readTransaction([this.storeName]);
-    const values = await inReadTransaction(tx, doing, () => {
-      const store = tx.objectStore(this.storeName);
-      return Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
-    });
+    const values = await this.readById(ids);
     const name = condition ? this.indexFor(condition).name : '';
-    const matching = values.map((value) => {
-      if (value === undefined || !condition) return value;
+    // An object that left the condition (its indexed field changed) is gone from the list.
+    const keep = values.map((value) => {
+      if (value === undefined || !condition) return value !== undefined;
       const field = (value as Partial<StoredRecord> | null)?.[name];
-      return (condition.equals === 0 ? field === undefined : field === condition.equals)
-        ? value
-        : undefined;
+      return condition.equals === 0 ? field === undefined : field === condition.equals;
     });
-    const present = matching.filter((value) => value !== undefined);
-    const presentIds = ids.filter((_, i) => matching[i] !== undefined);
-    const decoded = await this.decodeListed(present, presentIds);
+    const decoded = await this.decodeListed(
+      values.filter((_, i) => keep[i]),
+      ids.filter((_, i) => keep[i]),
+    );
     let next = 0;
-    return matching.map((value) => (value === undefined ? null : (decoded[next++] ?? null)));
+    return keep.map((kept) => (kept ? (decoded[next++] ?? null) : null));
   }
 
   /** @internal The object of a value stored under `key`; a record that contradicts it is refused. */

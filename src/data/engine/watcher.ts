@@ -44,7 +44,8 @@ function search<T>(list: readonly T[], id: number, idOf: (object: T) => number):
 
 /**
  * `list` with the objects read for `ids` in place: replaced, added in id order, or left out
- * where the read found none. A new list; unchanged objects are the same ones as before.
+ * where the read found none. A new list; unchanged objects are the same ones as before. One
+ * pass over the list, whatever the number of changes.
  */
 export function mergeChanges<T>(
   list: readonly T[],
@@ -52,35 +53,19 @@ export function mergeChanges<T>(
   found: readonly (T | null)[],
   idOf: (object: T) => number,
 ): T[] {
-  if (ids.length <= 32) {
-    const next = list.slice();
-    ids.forEach((id, i) => {
-      const object = found[i] ?? null;
-      const at = search(next, id, idOf);
-      if (at >= 0) {
-        if (object === null) next.splice(at, 1);
-        else next[at] = object;
-      } else if (object !== null) {
-        next.splice(-at - 1, 0, object);
-      }
-    });
-    return next;
-  }
-  // Many changes: one pass over the list rather than a splice each.
   const changed = new Map<number, T | null>();
   ids.forEach((id, i) => changed.set(id, found[i] ?? null));
-  const added = [...changed.entries()]
-    .filter((entry): entry is [number, T] => entry[1] !== null)
-    .sort((a, b) => a[0] - b[0]);
+  const added: T[] = [];
+  for (const object of changed.values()) if (object !== null) added.push(object);
+  added.sort((x, y) => idOf(x) - idOf(y));
   const next: T[] = [];
   let a = 0;
   for (const object of list) {
     const id = idOf(object);
-    while (a < added.length && (added[a]?.[0] ?? Infinity) < id)
-      next.push((added[a++] as [number, T])[1]);
+    for (; a < added.length && idOf(added[a] as T) < id; a++) next.push(added[a] as T);
     if (!changed.has(id)) next.push(object);
   }
-  while (a < added.length) next.push((added[a++] as [number, T])[1]);
+  for (; a < added.length; a++) next.push(added[a] as T);
   return next;
 }
 
