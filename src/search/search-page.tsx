@@ -1,5 +1,4 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Password } from '../data/entities.ts';
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
 import { FullPage, StyledText, SwipeTile } from '../ui/elements/index.ts';
 import { Icon } from '../ui/icons.tsx';
@@ -22,11 +21,8 @@ const FILTERS: readonly { readonly filter: HealthFilter; readonly label: string 
 
 const recordKey = (record: SearchRecord): number => record.password.id;
 
-/** The passwords of a delivered list in the clear, read once for the health filters. */
-const readDelivered =
-  (passwords: readonly Password[]): ReadPasswords =>
-  () =>
-    Promise.resolve(new Map(passwords.map((p) => [p.id, p.password])));
+/** The passwords of the delivered entries, read from the store for the health filters. */
+const readStored: ReadPasswords = (ids) => passwordRepository().readPasswords(ids);
 
 /**
  * The full page "Search": every saved password found by title, user name or category name, and
@@ -45,7 +41,7 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
     () => (passwordItems && categoryItems ? indexVault(passwordItems, categoryItems) : null),
     [passwordItems, categoryItems],
   );
-  const health = useVaultHealth(passwordItems, (ids) => readDelivered(passwordItems ?? [])(ids));
+  const health = useVaultHealth(passwordItems, readStored);
   const records = usePasswordRecordDialogs({ list: passwords });
 
   const view = index ? searchView(index, query, filters, health.report ?? NO_HEALTH) : null;
