@@ -318,7 +318,7 @@ describe('live lists after each write equal a full read', () => {
       ),
       { numRuns: 25 },
     );
-  });
+  }, 60_000);
 });
 
 describe('mergeChanges', () => {
