@@ -246,7 +246,7 @@ async function measureSize(browser: Browser, origin: string, size: number): Prom
     await page.getByRole('tab', { name: 'Saved' }).click();
     for (let run = 0; run < OPENS; run += 1) {
       if (run > 0) {
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
         await page.getByRole('list', { name: 'Categories' }).waitFor();
       }
       figures.open.ours.push(await openOnce(page, name));

@@ -382,7 +382,11 @@ const harness: BenchHarness = {
         const list = await firstList(ours);
         const elapsed = now() - start;
         if (list.length !== size) throw new Error(`delivered ${list.length} of ${size} passwords`);
-        if (list[0]?.password !== SECRET) throw new Error('delivered password does not read back');
+        // Lists leave passwords sealed; the stored one must still read back.
+        const first = list[0];
+        if (!first || (await passwordRepository().readPassword(first.id)) !== SECRET) {
+          throw new Error('delivered password does not read back');
+        }
         return elapsed;
       },
       async () => {
