@@ -69,8 +69,13 @@ test('a new version waits for Reload; then every open tab reloads into it once',
     [page, 2],
     [other, 3],
   ] as const) {
+    // The old page may still be up, or going away: a read that its reload cuts short is asked again.
+    await expect
+      .poll(() => runs(tab).catch((error: unknown) => ({ interruptedBy: String(error) })), {
+        timeout: 15_000,
+      })
+      .toEqual({ version: 2, loads });
     await expect(tab.getByRole('tab', { name: 'Generate' })).toBeVisible();
-    await expect.poll(() => runs(tab)).toEqual({ version: 2, loads });
     await expect(tab.getByText(READY)).toHaveCount(0);
   }
 });
