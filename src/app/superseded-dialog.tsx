@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { databaseService } from '../data/database-service.ts';
-import { DialogFrame, TextButton } from '../ui/elements/index.ts';
+import { DialogFrame } from '../ui/elements/dialog-frame.tsx';
+import { TextButton } from '../ui/elements/text-button.tsx';
 
 const SYSTEM_BLUE = 0xff007aff;
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { ActionButton } from '../ui/elements/index.ts';
+// The file itself, not the index: the index would pull every element into the start-up chunk.
+import { ActionButton } from '../ui/elements/action-button.tsx';
 import { useRead, useWatch } from '../ui/state-container/scope.tsx';
 import { generatorDefinition } from './generator-controller.ts';
 import { NO_CLASS_MESSAGE } from './generator-state.ts';
