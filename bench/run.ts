@@ -58,7 +58,7 @@ const browserSections: BrowserSection[] = [
     measures: [...backupMeasures, ...csvMeasures],
     run: async (browser, app) => [
       ...(await backupRows(browser, app.url)),
-      ...(await csvRows(browser, app.url, DIST)),
+      ...(await csvRows(browser, app.url)),
     ],
   },
   {

@@ -1,10 +1,7 @@
-// CSV import of a large export, in Chromium, and the size of the app's start-up JavaScript.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// CSV import of a large export, in Chromium.
 import type { Browser } from '@playwright/test';
 import { median } from '../lib/stats.ts';
-import { kib, ms, ratio, reasonOf, unavailable, verdict, type Row } from '../lib/table.ts';
+import { ms, ratio, reasonOf, unavailable, verdict, type Row } from '../lib/table.ts';
 import { bundle } from './bundle.ts';
 import type { CsvTimings } from './csv-harness.ts';
 import { benchContext } from './page.ts';
@@ -15,31 +12,12 @@ const CATEGORIES = 100;
 const RUNS = 5;
 const PREVIEW_UNDER = 1000;
 const COMMIT_UNDER = 2000;
-const START_UP_UNDER = 100 * 1024;
 
 /** The goals of the rows below, for a section that could not run. */
 export const csvMeasures = [
   { measure: 'CSV of 10,000 rows (100 categories): to preview', goal: `< ${PREVIEW_UNDER} ms` },
   { measure: 'CSV of 10,000 rows (100 categories): committed', goal: `< ${COMMIT_UNDER} ms` },
-  { measure: 'start-up JS, gzip (entry and its preloads)', goal: '< 100 KB' },
 ];
-
-/**
- * The JavaScript a first visit loads before the interface: the entry script of index.html and
- * the chunks it preloads. Lazy chunks (pages, backup, workers) are not part of it.
- */
-export async function startUpJs(dist: string): Promise<number> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const sources = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-  ].map((match) => match[1] ?? '');
-  let total = 0;
-  for (const source of new Set(sources)) {
-    total += gzipSync(await readFile(join(dist, source)), { level: 9 }).length;
-  }
-  return total;
-}
 
 async function importTimings(browser: Browser, origin: string): Promise<CsvTimings> {
   const context = await benchContext(browser);
@@ -66,7 +44,7 @@ async function importTimings(browser: Browser, origin: string): Promise<CsvTimin
 }
 
 /** The CSV rows of the Backup section. */
-export async function csvRows(browser: Browser, origin: string, dist: string): Promise<Row[]> {
+export async function csvRows(browser: Browser, origin: string): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     const t = await importTimings(browser, origin);
@@ -96,24 +74,9 @@ export async function csvRows(browser: Browser, origin: string, dist: string): P
       },
     );
   } catch (error) {
-    for (const m of csvMeasures.slice(0, 2)) {
+    for (const m of csvMeasures) {
       rows.push(unavailable(SECTION, m.measure, m.goal, reasonOf(error)));
     }
-  }
-  try {
-    const size = await startUpJs(dist);
-    rows.push({
-      section: SECTION,
-      measure: csvMeasures[2]?.measure ?? '',
-      vantorix: kib(size),
-      alternative: '—',
-      ratio: '—',
-      goal: '< 100 KB',
-      verdict: verdict(size < START_UP_UNDER),
-    });
-  } catch (error) {
-    const m = csvMeasures[2];
-    if (m) rows.push(unavailable(SECTION, m.measure, m.goal, reasonOf(error)));
   }
   return rows;
 }
