@@ -367,8 +367,12 @@ describe('a sealed password that fails authentication', () => {
     db.close();
 
     const watched = follow(passwords.query({ property: 'categoryId', equals: work.id }).watch());
+    // A list that shows no password never decrypts one: the damage shows only where it is read.
+    const unchecked = follow(passwords.query().watch([], { checkSecrets: false }));
     await settle();
     expect(watched.errors).toMatchObject([{ code: StoreErrorCode.AuthenticationFailed }]);
+    expect(unchecked.errors).toEqual([]);
+    expect(unchecked.lists.at(-1)?.map((p) => p.title)).toEqual(['kept', 'damaged']);
     await passwords.put(entry('added', work));
     await settle();
     expect(watched.errors).toHaveLength(2);

@@ -94,7 +94,8 @@ export class PasswordRepository {
 
   /** Every saved password, of every category, delivered again after every change. */
   watchAllPasswords(): Observable<Password[]> {
-    return databaseService().passwordBox.query().watch();
+    // Search lists every password and shows none: it never decrypts one to check it.
+    return databaseService().passwordBox.query().watch([], { checkSecrets: false });
   }
 
   watchPasswordsOfCategory(categoryId: number): Observable<Password[]> {

@@ -473,13 +473,14 @@ export class Box<T> {
    * @internal Watches the objects that match `condition`, as live lists hold them. Objects of
    * an entity with backlinks keep the counts first read for them, so such lists are read whole
    * after every change; others read only the changed ids. Changes of `alsoOn`'s entities
-   * make it read anew.
+   * make it read anew. With `checkSecrets`, sealed secrets are authenticated after delivery.
    */
   watchWith(
     condition: Condition | undefined,
     readAll: () => Promise<T[]>,
     observer: Observer<T[]>,
     alsoOn: readonly { readonly entity: ModelEntity }[] = [],
+    checkSecrets = true,
   ): Subscription {
     const binding = this.binding;
     const source: LiveSource<T> = {
@@ -489,7 +490,7 @@ export class Box<T> {
     if (binding.toManyRelations.length === 0) {
       source.readSome = (ids) => this.readListedSome(ids, condition);
     }
-    if (binding.checkListed) {
+    if (checkSecrets && binding.checkListed) {
       source.check = (object) => binding.checkListed?.(object) ?? Promise.resolve();
     }
     const entities = [this.entity.id, ...alsoOn.map((box) => box.entity.id)];

@@ -54,13 +54,24 @@ export class Query<T> {
   /**
    * Delivers the matching objects at once and again after every committed change of the
    * entity, and of the boxes in `alsoOn`: what a subscriber derives from those (such as counts)
-   * stays current. Objects are read as `findListed()` reads them: secrets stay sealed.
+   * stays current. Objects are read as `findListed()` reads them: secrets stay sealed, and are
+   * authenticated after delivery unless `options.checkSecrets` is false (a list that must never
+   * decrypt what it does not show; a damaged secret then fails only where it is read).
    */
-  watch(alsoOn: readonly { readonly entity: ModelEntity }[] = []): Observable<T[]> {
+  watch(
+    alsoOn: readonly { readonly entity: ModelEntity }[] = [],
+    options: { readonly checkSecrets?: boolean } = {},
+  ): Observable<T[]> {
     this.checkOpen();
     return {
       subscribe: (observer) =>
-        this.box.watchWith(this.condition, () => this.findListed(), observer, alsoOn),
+        this.box.watchWith(
+          this.condition,
+          () => this.findListed(),
+          observer,
+          alsoOn,
+          options.checkSecrets ?? true,
+        ),
     };
   }
 
