@@ -1,4 +1,5 @@
 import type { ImportSource } from '../import-batch.ts';
+import { BITWARDEN_COLUMNS } from './write-csv.ts';
 
 /** One data row of a recognised export, its values looked up by column name. */
 export interface CsvRow {
@@ -72,19 +73,7 @@ const splitPath = (text: string): string[] =>
 const bitwarden: CsvSource = {
   id: 'bitwarden',
   label: 'Bitwarden',
-  columns: [
-    'folder',
-    'favorite',
-    'type',
-    'name',
-    'notes',
-    'fields',
-    'reprompt',
-    'login_uri',
-    'login_username',
-    'login_password',
-    'login_totp',
-  ],
+  columns: BITWARDEN_COLUMNS,
   toRecord: (row) => ({
     // Kept whole: a '/' in a folder's name shows as nesting in Bitwarden, but the name is the
     // one text, and this keeps a re-import of our own export exact.
