@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { keepassxc } from '../scripts/keepassxc.ts';
 import { chooseImport, openVaultSettings } from './backup-support.ts';
 import { test, expect } from './fixtures.ts';
+import { storeHarnessScript } from './store-harness-script.ts';
 import {
   addPassword,
   createCategory,
@@ -39,17 +39,6 @@ test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-let harnessScript: Promise<string> | null = null;
-const harness = (): Promise<string> =>
-  (harnessScript ??= build({
-    entryPoints: [new URL('./harness/store-harness.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  }).then((result) => result.outputFiles[0]?.text ?? ''));
-
 interface ExactHarness {
   open(directory: string): Promise<void>;
   close(): void;
@@ -59,7 +48,7 @@ interface ExactHarness {
 
 /** Runs `work` on the app's own store through the store's code (needs `bypassCSP`). */
 async function withStore<T>(page: Page, work: string, arg?: unknown): Promise<T> {
-  await page.addScriptTag({ content: await harness() });
+  await page.addScriptTag({ content: await storeHarnessScript() });
   return page.evaluate(
     async ([method, value]) => {
       const h = (window as unknown as { storeHarness: ExactHarness }).storeHarness;

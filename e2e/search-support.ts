@@ -1,5 +1,5 @@
-import { build } from 'esbuild';
 import type { Locator, Page } from '@playwright/test';
+import { storeHarnessScript } from './store-harness-script.ts';
 import { expect } from './fixtures.ts';
 
 /** One category of a seeded vault, with its entries. */
@@ -14,26 +14,13 @@ interface SeedHarness {
   seed(categories: readonly SeedCategory[]): Promise<void>;
 }
 
-let harnessScript: Promise<string> | null = null;
-function harness(): Promise<string> {
-  harnessScript ??= build({
-    entryPoints: [new URL('./harness/store-harness.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  }).then((result) => result.outputFiles[0]?.text ?? '');
-  return harnessScript;
-}
-
 /**
  * Writes the categories into the app's own store through the store's code (the harness is an
  * inline script: tests that seed need `bypassCSP`), then reloads so the app starts on them.
  */
 export async function seedVault(page: Page, categories: readonly SeedCategory[]): Promise<void> {
   await page.goto('/');
-  await page.addScriptTag({ content: await harness() });
+  await page.addScriptTag({ content: await storeHarnessScript() });
   await page.evaluate(async (seed) => {
     // What harness/store-harness.ts puts on `window`, seen through the part used here.
     const h = (window as unknown as { storeHarness: SeedHarness }).storeHarness;

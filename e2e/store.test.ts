@@ -1,5 +1,5 @@
-import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
+import { storeHarnessScript } from './store-harness-script.ts';
 import { expect, test } from './fixtures.ts';
 
 /** What harness/store-harness.ts puts on `window` (it is bundled apart from these tests). */
@@ -24,22 +24,9 @@ declare global {
 // The harness is injected as an inline script, which the app's policy would refuse.
 test.use({ bypassCSP: true });
 
-let harnessScript: Promise<string> | null = null;
-function harness(): Promise<string> {
-  harnessScript ??= build({
-    entryPoints: [new URL('./harness/store-harness.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  }).then((result) => result.outputFiles[0]?.text ?? '');
-  return harnessScript;
-}
-
 async function withHarness(page: Page): Promise<void> {
   await page.goto('/');
-  await page.addScriptTag({ content: await harness() });
+  await page.addScriptTag({ content: await storeHarnessScript() });
 }
 
 let serial = 0;
@@ -60,7 +47,7 @@ test('records survive closing the store and reloading the page', async ({ page }
   expect(await page.evaluate(() => window.storeHarness.categoryNames())).toEqual(['Work', 'Home']);
 
   await page.reload();
-  await page.addScriptTag({ content: await harness() });
+  await page.addScriptTag({ content: await storeHarnessScript() });
   const after = await page.evaluate(async (d) => {
     await window.storeHarness.open(d);
     return window.storeHarness.passwordsOf(1);
