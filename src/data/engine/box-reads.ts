@@ -1,0 +1,97 @@
+import type { AnyTransaction, StoredRecord } from './database-layout.ts';
+import { FlatTable } from './flat-table.ts';
+import { indexFor, type BoxContext } from './box-context.ts';
+import type { Condition } from './schema.ts';
+import { inReadTransaction } from './transactions.ts';
+
+/** The stored values of `ids` in one read transaction, undefined where none is stored. */
+export function readById(context: BoxContext<unknown>, ids: readonly number[]): Promise<unknown[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  const tx = context.store.readTransaction([context.storeName]);
+  return inReadTransaction(tx, `Reading ${context.entity.name}`, () => {
+    const store = tx.objectStore(context.storeName);
+    return Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
+  });
+}
+
+/**
+ * The matching stored values and their keys, in ascending id order: the values in one read,
+ * their keys beside it in the same transaction.
+ */
+export async function readValues(
+  context: BoxContext<unknown>,
+  tx: AnyTransaction,
+  condition: Condition | undefined,
+): Promise<{ values: unknown[]; keys: number[] }> {
+  const store = tx.objectStore(context.storeName);
+  if (condition && condition.equals !== 0) {
+    const index = store.index(indexFor(context, condition).name);
+    const [values, keys] = await Promise.all([
+      index.getAll(condition.equals),
+      index.getAllKeys(condition.equals),
+    ]);
+    return { values, keys: keys as number[] };
+  }
+  const [values, keys] = (await Promise.all([store.getAll(), store.getAllKeys()])) as [
+    unknown[],
+    number[],
+  ];
+  if (!condition) return { values, keys };
+  // Zero is left out of the index: those objects are the ones without the field.
+  const name = indexFor(context, condition).name;
+  const without = (_: unknown, i: number): boolean =>
+    (values[i] as Partial<StoredRecord> | undefined)?.[name] === undefined;
+  return { values: values.filter(without), keys: keys.filter(without) };
+}
+
+/** The matching ids in ascending order, read without the values. */
+export async function readKeys(
+  context: BoxContext<unknown>,
+  tx: AnyTransaction,
+  condition: Condition | undefined,
+): Promise<number[]> {
+  const store = tx.objectStore(context.storeName);
+  if (!condition) return (await store.getAllKeys()) as number[];
+  const index = store.index(indexFor(context, condition).name);
+  if (condition.equals !== 0) return (await index.getAllKeys(condition.equals)) as number[];
+  // Zero: every id that the index leaves out.
+  const [all, indexed] = await Promise.all([store.getAllKeys(), index.getAllKeys()]);
+  const inIndex = new Set(indexed);
+  return (all as number[]).filter((key) => !inIndex.has(key));
+}
+
+/** How many objects match, counted in `tx`. */
+export async function countIn(
+  context: BoxContext<unknown>,
+  tx: AnyTransaction,
+  condition?: Condition,
+): Promise<number> {
+  const store = tx.objectStore(context.storeName);
+  if (!condition) return store.count();
+  const index = store.index(indexFor(context, condition).name);
+  if (condition.equals !== 0) return index.count(condition.equals);
+  return (await store.count()) - (await index.count());
+}
+
+/**
+ * Whether the table of any stored object passes `test`, read as stored and not decoded (no
+ * binding, no cipher); a table too damaged to read passes no test.
+ */
+export async function anyTable(
+  context: BoxContext<unknown>,
+  test: (table: FlatTable) => boolean,
+): Promise<boolean> {
+  const tx = context.store.readTransaction([context.storeName]);
+  const values: unknown[] = await inReadTransaction(tx, `Reading ${context.entity.name}`, () =>
+    tx.objectStore(context.storeName).getAll(),
+  );
+  return values.some((value) => {
+    const data = (value as Partial<StoredRecord> | null)?.data;
+    if (!(data instanceof ArrayBuffer)) return false;
+    try {
+      return test(new FlatTable(new Uint8Array(data)));
+    } catch (_) {
+      return false;
+    }
+  });
+}
