@@ -88,12 +88,17 @@ async function cipher(): Promise<NonNullable<typeof rawKey>> {
   return rawKey;
 }
 
-/** The plain way to show a list: every record of the category, each secret decrypted once. */
-async function rawList(db: IDBDatabase, categoryId: number): Promise<number> {
+/**
+ * The plain way to show a list whose secrets stay encrypted until used, as ours do: every
+ * record of the category in one getAll. With `decrypt`, also each secret decrypted once (a list
+ * that shows or checks every password).
+ */
+async function rawList(db: IDBDatabase, categoryId: number, decrypt = false): Promise<number> {
   const tx = db.transaction(PASSWORD_STORE, 'readonly');
   const records = await request(
     tx.objectStore(PASSWORD_STORE).index('categoryId').getAll(categoryId),
   );
+  if (!decrypt) return records.length;
   const { key, iv, sealed } = await cipher();
   const plain = await Promise.all(
     records.map(() => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed)),
@@ -373,7 +378,7 @@ const harness: BenchHarness = {
   async firstDelivery(size, runs, budgetMs) {
     const { ours, plain } = await sizedCategories(size);
     const db = await rawDb();
-    const readOnly: number[] = [];
+    const decrypting: number[] = [];
     const result = await paired(
       runs,
       budgetMs,
@@ -394,14 +399,16 @@ const harness: BenchHarness = {
         const count = await rawList(db, plain);
         const elapsed = now() - start;
         if (count !== size) throw new Error(`plain read found ${count} of ${size}`);
-        const readStart = now();
-        const tx = db.transaction(PASSWORD_STORE, 'readonly');
-        await request(tx.objectStore(PASSWORD_STORE).index('categoryId').getAll(plain));
-        readOnly.push(now() - readStart);
+        const decryptStart = now();
+        await rawList(db, plain, true);
+        decrypting.push(now() - decryptStart);
         return elapsed;
       },
     );
-    return { ...result, part: { label: 'the plain getAll alone', values: readOnly } };
+    return {
+      ...result,
+      part: { label: `getAll + ${size.toLocaleString('en-US')} decryptions`, values: decrypting },
+    };
   },
 
   async deleteCategory(size, runs, budgetMs) {

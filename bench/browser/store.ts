@@ -48,12 +48,12 @@ export async function storeRows(browser: Browser, origin: string): Promise<Row[]
       },
       {
         measure: 'first delivery, category of 1,000',
-        alternative: 'getAll + 1,000 AES-GCM decryptions',
+        alternative: 'plain getAll of the same records, secrets left encrypted',
         run: () => call(page, 'firstDelivery', 1000, 9, 15_000),
       },
       {
         measure: 'first delivery, category of 10,000',
-        alternative: 'getAll + 10,000 AES-GCM decryptions',
+        alternative: 'plain getAll of the same records, secrets left encrypted',
         run: () => call(page, 'firstDelivery', 10_000, 5, 20_000),
         under: 300,
       },
@@ -64,7 +64,7 @@ export async function storeRows(browser: Browser, origin: string): Promise<Row[]
       },
       {
         measure: 'put resolved -> watch delivery (category of 100)',
-        alternative: 'after commit: getAll + 100 decryptions',
+        alternative: 'after commit: plain getAll of the 100, secrets left encrypted',
         run: () => call(page, 'putToDelivery', 100, 20, 15_000),
       },
     ];

@@ -243,6 +243,8 @@ export class Watcher<T> {
 
   private async drainChecks(): Promise<void> {
     try {
+      // The delivery that queued these goes first: checking must not delay its frame.
+      await nextTask();
       while (!this.ended() && this.unchecked.length > 0) {
         const batch = this.unchecked;
         this.unchecked = [];
