@@ -14,10 +14,39 @@ export function readById(context: BoxContext<unknown>, ids: readonly number[]): 
   });
 }
 
+/** What `getAllRecords` hands back for each record: its value with its primary key. */
+interface StoredEntry {
+  readonly primaryKey: IDBValidKey;
+  readonly value: unknown;
+}
+
+/** An object store or index as `idb` wraps it, with `getAllRecords` where the browser has it. */
+interface RecordSource {
+  getAll(query?: IDBValidKey): Promise<unknown[]>;
+  getAllKeys(query?: IDBValidKey): Promise<IDBValidKey[]>;
+  getAllRecords?: (options: { query?: IDBValidKey }) => Promise<StoredEntry[]>;
+}
+
 /**
- * The matching stored values and their keys, in ascending id order: the values in one read,
- * their keys beside it in the same transaction.
+ * Values and primary keys in one request where the browser can (`getAllRecords`, cheaper than
+ * two), else by `getAll` and `getAllKeys` side by side in the same transaction.
  */
+async function valuesWithKeys(
+  source: RecordSource,
+  query?: IDBValidKey,
+): Promise<{ values: unknown[]; keys: number[] }> {
+  if (typeof source.getAllRecords === 'function') {
+    const entries = await source.getAllRecords(query === undefined ? {} : { query });
+    return {
+      values: entries.map((entry) => entry.value),
+      keys: entries.map((entry) => entry.primaryKey as number),
+    };
+  }
+  const [values, keys] = await Promise.all([source.getAll(query), source.getAllKeys(query)]);
+  return { values, keys: keys as number[] };
+}
+
+/** The matching stored values and their keys, in ascending id order, in one read. */
 export async function readValues(
   context: BoxContext<unknown>,
   tx: AnyTransaction,
@@ -25,17 +54,10 @@ export async function readValues(
 ): Promise<{ values: unknown[]; keys: number[] }> {
   const store = tx.objectStore(context.storeName);
   if (condition && condition.equals !== 0) {
-    const index = store.index(indexFor(context, condition).name);
-    const [values, keys] = await Promise.all([
-      index.getAll(condition.equals),
-      index.getAllKeys(condition.equals),
-    ]);
-    return { values, keys: keys as number[] };
+    const index = store.index(indexFor(context, condition).name) as unknown as RecordSource;
+    return valuesWithKeys(index, condition.equals);
   }
-  const [values, keys] = (await Promise.all([store.getAll(), store.getAllKeys()])) as [
-    unknown[],
-    number[],
-  ];
+  const { values, keys } = await valuesWithKeys(store);
   if (!condition) return { values, keys };
   // Zero is left out of the index: those objects are the ones without the field.
   const name = indexFor(context, condition).name;
