@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
-import type { PasswordCategory } from '../data/entities.ts';
+import type { Password, PasswordCategory } from '../data/entities.ts';
 import { FullPage, IconButton, SwipeTile } from '../ui/elements/index.ts';
 import { Icon } from '../ui/icons.tsx';
 import { showNotice } from '../ui/notice/notice.ts';
@@ -21,6 +21,8 @@ const RED_ACCENT = 0xffff5252;
 const LIGHT_BLUE = 0xff90caf9;
 
 const INPUTS = ['newTitle', 'newUsername', 'newPassword'] as const;
+
+const passwordKey = (password: Password): number => password.id;
 
 /** The passwords of one category, as a full page over the shell. */
 export function CategoryPasswordsScreen(props: {
@@ -62,7 +64,8 @@ export function CategoryPasswordsScreen(props: {
             <VirtualList
               label="Passwords"
               items={passwords}
-              itemKey={(password) => password.id}
+              itemKey={passwordKey}
+              keysAscending
               padding={8}
               gap={5}
               estimatedRowHeight={61}

@@ -1,18 +1,31 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { layoutRows, visibleRange, type RowLayout, type RowRange } from './list-window.ts';
+import {
+  MeasuredHeights,
+  RowLayout,
+  rowFinder,
+  visibleRange,
+  type RowKey,
+  type RowRange,
+} from './list-window.ts';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {
   readonly label: string;
   readonly items: readonly T[];
-  readonly itemKey: (item: T) => string | number;
+  /** The same function from render to render: a new one makes the list lay itself out anew. */
+  readonly itemKey: (item: T) => RowKey;
   readonly renderItem: (item: T) => ReactNode;
   /** Free space around the rows and between two rows. */
   readonly padding: number;
   readonly gap: number;
   readonly estimatedRowHeight: number;
+  /**
+   * The keys strictly ascend through `items` (as a live list's ids do): rows are then found by
+   * key without indexing the list, so a new delivery costs what changed, not the list's length.
+   */
+  readonly keysAscending?: boolean;
 }
 
 const OVERSCAN = 6;
@@ -30,33 +43,39 @@ const sameRange = (a: RowRange, b: RowRange): boolean => a.start === b.start && 
  * (so it stays right when rows before it come or go); rows not yet seen count as the estimate.
  */
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
-  const { items, itemKey, padding, gap, estimatedRowHeight } = props;
+  const { items, itemKey, padding, gap, estimatedRowHeight, keysAscending = false } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  // Measured heights by row key; replaced whole when a measurement changes one.
-  const [heights, setHeights] = useState<ReadonlyMap<string | number, number>>(() => new Map());
+  // Measured heights by row key, changed in place by the row observer: a copy per measurement
+  // would grow with every row ever seen. Each change sets a new wrapper, which lays out anew.
+  const [measured, setMeasured] = useState(() => ({
+    heights: new MeasuredHeights<RowKey>(estimatedRowHeight),
+  }));
+  if (measured.heights.estimate !== estimatedRowHeight) {
+    setMeasured({ heights: new MeasuredHeights<RowKey>(estimatedRowHeight) });
+  }
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(ASSUMED_VIEWPORT);
 
+  const find = useMemo(
+    () => rowFinder(items, itemKey, keysAscending),
+    [items, itemKey, keysAscending],
+  );
+  // Only the rows measured at another height than the estimate are looked up.
   const layout = useMemo(
     () =>
-      layoutRows(
+      new RowLayout(
         items.length,
-        (index) => {
-          const item = items[index];
-          const known = item === undefined ? undefined : heights.get(itemKey(item));
-          return known ?? estimatedRowHeight;
-        },
-        padding,
-        gap,
+        { padding, gap, estimate: estimatedRowHeight },
+        measured.heights.placed(find),
       ),
-    [items, itemKey, padding, gap, estimatedRowHeight, heights],
+    [items.length, find, padding, gap, estimatedRowHeight, measured],
   );
   const range = visibleRange(layout, scrollTop, viewport, OVERSCAN);
 
   // What the observers' callbacks read: the latest render's values.
-  const latest = useRef({ items, itemKey, layout, range, heights });
+  const latest = useRef({ items, itemKey, find, layout, range, measured });
   useLayoutEffect(() => {
-    latest.current = { items, itemKey, layout, range, heights };
+    latest.current = { items, itemKey, find, layout, range, measured };
   });
 
   // Rows are observed from their first commit on, which comes before any effect: so the
@@ -68,7 +87,6 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       const element = scroller.current;
       if (!element) return;
       const now = latest.current;
-      const next = new Map(now.heights);
       let shift = 0;
       let changed = false;
       for (const entry of entries) {
@@ -77,18 +95,16 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
         const item = now.items[index];
         if (item === undefined || !target.isConnected) continue;
         const height = target.getBoundingClientRect().height;
-        const assumed = now.layout.sizes[index] ?? height;
-        const key = now.itemKey(item);
-        if (height === assumed && next.get(key) === height) continue;
-        next.set(key, height);
+        const assumed = now.layout.size(index);
+        if (!now.measured.heights.set(now.itemKey(item), height) && height === assumed) continue;
         changed = true;
         // A row above the top edge that changes height would push what is in view; move the
         // scroll position with it so the rows in view stay where they are.
-        if ((now.layout.starts[index] ?? 0) < element.scrollTop) shift += height - assumed;
+        if (now.layout.start(index) < element.scrollTop) shift += height - assumed;
       }
       if (!changed) return;
       flushSync(() => {
-        setHeights(next);
+        setMeasured({ heights: now.measured.heights });
       });
       if (shift !== 0) element.scrollTop += shift;
       setScrollTop(element.scrollTop);
@@ -114,7 +130,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
 
   // The row that holds the focus. When it leaves the list (its record was deleted), the
   // focus would fall to the page itself; it goes to the row now in its place instead.
-  const focused = useRef<{ key: string | number; index: number } | null>(null);
+  const focused = useRef<{ key: RowKey; index: number } | null>(null);
   // Native listeners: the focus often comes back to a row from a closing dialog in the middle
   // of a commit, where React's own focus events do not reach the list.
   useEffect(() => {
@@ -141,7 +157,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   useLayoutEffect(() => {
     const was = focused.current;
     const element = scroller.current;
-    if (!was || !element || items.some((item) => itemKey(item) === was.key)) return;
+    if (!was || !element || find(was.key) >= 0) return;
     focused.current = null;
     // Only a focus that fell to the page is moved; one taken elsewhere meanwhile stays.
     const active = document.activeElement;
@@ -149,7 +165,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     const index = Math.min(was.index, items.length - 1);
     const row = element.querySelector<HTMLElement>(`[data-index="${index}"] button`);
     (row ?? element.querySelector<HTMLElement>('[role="list"]'))?.focus();
-  }, [items, itemKey]);
+  }, [items, find]);
 
   const onScroll = (): void => {
     const element = scroller.current;
@@ -174,7 +190,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
         ref={measureRow}
         className="virtual-list__row"
         style={{
-          transform: `translateY(${rowStart(layout, index)}px)`,
+          transform: `translateY(${layout.start(index)}px)`,
           left: padding,
           right: padding,
         }}
@@ -198,5 +214,3 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     </div>
   );
 }
-
-const rowStart = (layout: RowLayout, index: number): number => layout.starts[index] ?? 0;
