@@ -339,6 +339,49 @@ describe('mergeChanges', () => {
       ]);
     },
   );
+
+  it('equals a fresh sort of the list with the changes applied, keeping unchanged objects', () => {
+    interface Item {
+      readonly id: number;
+      readonly version: number;
+    }
+    const ids = fc.uniqueArray(fc.integer({ min: 1, max: 60 }), { maxLength: 40 });
+    const change = fc.tuple(fc.integer({ min: 1, max: 60 }), fc.boolean());
+    fc.assert(
+      fc.property(ids, fc.array(change, { maxLength: 30 }), (stored, changes) => {
+        const list: Item[] = [...stored].sort((a, b) => a - b).map((id) => ({ id, version: 0 }));
+        const found = changes.map(([id, kept], i) => (kept ? { id, version: i + 1 } : null));
+        const byId = new Map(list.map((item) => [item.id, item] as const));
+        changes.forEach(([id], i) => {
+          const object = found[i];
+          if (object) byId.set(id, object);
+          else byId.delete(id);
+        });
+        const expected = [...byId.values()].sort((a, b) => a.id - b.id);
+        const merged = mergeChanges(
+          list,
+          changes.map(([id]) => id),
+          found,
+          (item) => item.id,
+        );
+        expect(merged).toEqual(expected);
+        merged.forEach((item, i) => {
+          expect(item).toBe(expected[i]);
+        });
+        expect(merged).not.toBe(list);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('merges thousands of changes at once', () => {
+    const list = Array.from({ length: 6000 }, (_, i) => 2 * i);
+    // Every third stored id dropped, every third missing one added, between them.
+    const ids = list.flatMap((id, i) => (i % 3 === 0 ? [id, id + 1] : []));
+    const found = ids.map((id) => (id % 2 === 0 ? null : id));
+    const expected = [...list.filter((id) => id % 6 !== 0), ...ids.filter((id) => id % 2)];
+    expect(mergeChanges(list, ids, found, (id) => id)).toEqual(expected.sort((a, b) => a - b));
+  });
 });
 
 describe('a sealed password that fails authentication', () => {

@@ -28,9 +28,11 @@ const nextTask = (): Promise<void> =>
     setTimeout(resolve, 0);
   });
 
-/** Where `id` is in a list in ascending id order, or where it would go (as a negative - 1). */
-function search<T>(list: readonly T[], id: number, idOf: (object: T) => number): number {
-  let low = 0;
+/**
+ * Where `id` is in a list in ascending id order, or where it would go (as a negative - 1).
+ * Only positions from `low` on are searched.
+ */
+function search<T>(list: readonly T[], id: number, idOf: (object: T) => number, low = 0): number {
   let high = list.length - 1;
   while (low <= high) {
     const mid = (low + high) >>> 1;
@@ -42,10 +44,14 @@ function search<T>(list: readonly T[], id: number, idOf: (object: T) => number):
   return -low - 1;
 }
 
+/** Past this many pieces the merge is put together by a loop rather than by one concat. */
+const CONCAT_PIECES = 1024;
+
 /**
- * `list` with the objects read for `ids` in place: replaced, added in id order, or left out
- * where the read found none. A new list; unchanged objects are the same ones as before. One
- * pass over the list, whatever the number of changes.
+ * `list` (in ascending id order) with the objects read for `ids` in place: replaced, added in
+ * id order, or left out where the read found none; the last read of an id repeated wins. A new
+ * list; unchanged objects are the same ones as before. Each changed id is found by binary
+ * search and the runs between them are copied whole, so the cost is k log n and one copy.
  */
 export function mergeChanges<T>(
   list: readonly T[],
@@ -55,17 +61,23 @@ export function mergeChanges<T>(
 ): T[] {
   const changed = new Map<number, T | null>();
   ids.forEach((id, i) => changed.set(id, found[i] ?? null));
-  const added: T[] = [];
-  for (const object of changed.values()) if (object !== null) added.push(object);
-  added.sort((x, y) => idOf(x) - idOf(y));
-  const next: T[] = [];
-  let a = 0;
-  for (const object of list) {
-    const id = idOf(object);
-    for (; a < added.length && idOf(added[a] as T) < id; a++) next.push(added[a] as T);
-    if (!changed.has(id)) next.push(object);
+  const order = Float64Array.from(changed.keys()).sort();
+  // Runs of `list` to keep and the objects between them, in order.
+  const pieces: (readonly T[])[] = [];
+  let from = 0;
+  for (const id of order) {
+    const object = changed.get(id) ?? null;
+    const at = search(list, id, idOf, from);
+    const place = at >= 0 ? at : -at - 1;
+    if (at < 0 && object === null) continue;
+    if (place > from) pieces.push(list.slice(from, place));
+    if (object !== null) pieces.push([object]);
+    from = at >= 0 ? place + 1 : place;
   }
-  for (; a < added.length; a++) next.push(added[a] as T);
+  if (from < list.length) pieces.push(from === 0 ? list : list.slice(from));
+  if (pieces.length <= CONCAT_PIECES) return ([] as T[]).concat(...pieces);
+  const next: T[] = [];
+  for (const piece of pieces) for (const object of piece) next.push(object);
   return next;
 }
 
@@ -87,7 +99,7 @@ export class Watcher<T> {
   private readonly pending = new Set<number>();
   private whole = true;
   /** Objects delivered but not checked yet, and whether the slices are running. */
-  private unchecked: T[] = [];
+  private unchecked: readonly T[] = [];
   private checking = false;
   /** After a failed check every delivery is checked first, so the error line does not flicker. */
   private strict = false;
@@ -235,7 +247,8 @@ export class Watcher<T> {
 
   private queueChecks(objects: readonly T[]): void {
     if (!this.source.check || objects.length === 0) return;
-    this.unchecked.push(...objects);
+    // A full read's list is never changed later (merges make new ones): it is kept as it is.
+    this.unchecked = this.unchecked.length === 0 ? objects : this.unchecked.concat(objects);
     if (this.checking) return;
     this.checking = true;
     void this.drainChecks();
