@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Observer } from '../data/engine/observable.ts';
-import { followLiveList, type LiveListState } from './live-list.ts';
+import { followLiveList, holdsId, type LiveListState } from './live-list.ts';
 
 /** A hand-driven live list: the test decides when and what it delivers. */
 function manualSource<T>() {
@@ -105,5 +105,20 @@ describe('followLiveList', () => {
 
     expect(source.observers.size).toBe(0);
     expect(states).toEqual([]);
+  });
+});
+
+describe('holdsId', () => {
+  const items = [1, 4, 9, 16, 25].map((id) => ({ id }));
+  it.each([
+    [1, true],
+    [9, true],
+    [25, true],
+    [0, false],
+    [5, false],
+    [26, false],
+  ])('id %d: %s', (id, held) => {
+    expect(holdsId(items, id)).toBe(held);
+    expect(holdsId([], id)).toBe(false);
   });
 });

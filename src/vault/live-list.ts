@@ -55,3 +55,17 @@ export function followLiveList<T>(
     },
   };
 }
+
+/** Whether `items`, in ascending id order as live lists deliver them, hold the id `id`. */
+export function holdsId(items: readonly { readonly id: number }[], id: number): boolean {
+  let low = 0;
+  let high = items.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = items[middle]?.id ?? 0;
+    if (at === id) return true;
+    if (at < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
+}

@@ -9,7 +9,7 @@ import {
   EditPasswordDialog,
   PasswordDetailsDialog,
 } from './password-dialogs.tsx';
-import type { LiveListState } from './live-list.ts';
+import { holdsId, type LiveListState } from './live-list.ts';
 import { useOneWrite, type OneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 
@@ -32,7 +32,10 @@ const INPUTS = ['editTitle', 'editUsername', 'editPassword'] as const;
 
 /** Where the dialogs' passwords come from, and the screen's guard of its writes. */
 export interface PasswordRecordSource {
-  /** The list the rows show: a delivery without a dialog's password closes that dialog. */
+  /**
+   * The live list the rows come from, in id order: a delivery without a dialog's password
+   * closes that dialog.
+   */
   readonly list?: LiveListState<Password>;
   /** Shared with the screen's other writes; by default the dialogs have a guard of their own. */
   readonly writes?: OneWrite;
@@ -58,7 +61,7 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
   useEffect(() => {
     if (list?.status !== 'ready' || !dialog) return;
     const { id } = dialog.password;
-    if (list.items.some((password) => password.id === id)) return;
+    if (holdsId(list.items, id)) return;
     setShown(null);
     if (dialog.kind !== 'delete') showNotice(ITEM_DELETED, { kind: SnackbarType.warning });
   }, [list, dialog]);
