@@ -6,6 +6,7 @@ import { databaseService, whenWritesSettle } from '../data/database-service.ts';
 import { documentsDirectory, loadStorageEngine, startDatabase } from '../data/start-database.ts';
 import { LockGate } from '../lock/lock-gate.tsx';
 import { LockHandle } from '../lock/lock-handle.ts';
+import { whenSettingWritesSettle } from '../settings/setting.ts';
 import { LayeredRoot } from '../ui/layers/layered-root.tsx';
 import { StateScope } from '../ui/state-container/scope.tsx';
 import { AppRoot } from './app-root.tsx';
@@ -65,7 +66,15 @@ function showInterface(): Promise<void> {
   });
 }
 
-const updates = registerServiceWorker(whenWritesSettle);
+/** Neither the vault nor a setting has a write in progress that a reload would cut short. */
+async function whenAllWritesSettle(): Promise<void> {
+  await whenWritesSettle();
+  await whenSettingWritesSettle();
+  // A vault write that started while a setting was being written.
+  await whenWritesSettle();
+}
+
+const updates = registerServiceWorker(whenAllWritesSettle);
 
 /** The one owner of the at-rest keys in this page; the lock hands it keys and takes them back. */
 const cipher = new WebCryptoPasswordCipher();

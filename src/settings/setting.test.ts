@@ -6,7 +6,9 @@ import {
   readSetting,
   setSettingsBackend,
   watchSetting,
+  whenSettingWritesSettle,
   writeSetting,
+  type SettingsBackend,
 } from './setting.ts';
 
 const delay = oneOf([30, 60, 300, 0] as const);
@@ -62,5 +64,34 @@ describe('settings', () => {
     await writeSetting(clearAfter, 300);
     expect(await nextValue<number>((l) => watchSetting(clearAfter, l))).toBe(300);
     expect(seen).toEqual([30, 60, 0]);
+  });
+
+  it('counts a write as in progress until it settles, committed or failed', async () => {
+    const gates: { release: () => void; fail: () => void }[] = [];
+    const held: SettingsBackend = {
+      read: () => Promise.resolve(undefined),
+      write: () =>
+        new Promise<void>((release, reject) => {
+          gates.push({
+            release,
+            fail: () => {
+              reject(new Error('disk'));
+            },
+          });
+        }),
+      onChange: () => () => undefined,
+    };
+    setSettingsBackend(held);
+    let settled = false;
+    await whenSettingWritesSettle();
+    const first = writeSetting(clearAfter, 60);
+    const second = writeSetting(clearAfter, 300).catch(() => undefined);
+    void whenSettingWritesSettle().then(() => (settled = true));
+    gates[0]?.release();
+    await first;
+    expect(settled).toBe(false);
+    gates[1]?.fail();
+    await second;
+    await expect.poll(() => settled).toBe(true);
   });
 });

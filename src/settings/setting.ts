@@ -100,10 +100,34 @@ export async function readSetting<T>(setting: Setting<T>): Promise<T> {
   return setting.isValid(stored) ? stored : setting.fallback;
 }
 
+let writesRunning = 0;
+let settledWaiters: (() => void)[] = [];
+
 /** Stores a value; resolves once it is committed, and every tab's watchers are told. */
 export async function writeSetting<T>(setting: Setting<T>, value: T): Promise<void> {
   if (!setting.isValid(value)) throw new TypeError(`Invalid value for the setting ${setting.name}`);
-  await settingsBackend().write(setting.name, value);
+  writesRunning += 1;
+  try {
+    await settingsBackend().write(setting.name, value);
+  } finally {
+    writesRunning -= 1;
+    if (writesRunning === 0) {
+      const waiters = settledWaiters;
+      settledWaiters = [];
+      for (const wake of waiters) wake();
+    }
+  }
+}
+
+/**
+ * Resolves once no setting write of this page is in progress (at once when none is), so that
+ * reloading the page cuts none short; writes started meanwhile are waited for too.
+ */
+export function whenSettingWritesSettle(): Promise<void> {
+  if (writesRunning === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    settledWaiters.push(resolve);
+  });
 }
 
 /**
