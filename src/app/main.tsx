@@ -6,7 +6,6 @@ import { databaseService, whenWritesSettle } from '../data/database-service.ts';
 import { documentsDirectory, loadStorageEngine, startDatabase } from '../data/start-database.ts';
 import { LockGate } from '../lock/lock-gate.tsx';
 import { LockHandle } from '../lock/lock-handle.ts';
-import { whenSettingWritesSettle } from '../settings/setting.ts';
 import { LayeredRoot } from '../ui/layers/layered-root.tsx';
 import { StateScope } from '../ui/state-container/scope.tsx';
 import { AppRoot } from './app-root.tsx';
@@ -69,6 +68,8 @@ function showInterface(): Promise<void> {
 /** Neither the vault nor a setting has a write in progress that a reload would cut short. */
 async function whenAllWritesSettle(): Promise<void> {
   await whenWritesSettle();
+  // The settings code is a chunk of its own, loaded (and precached) with what uses it.
+  const { whenSettingWritesSettle } = await import('../settings/setting.ts');
   await whenSettingWritesSettle();
   // A vault write that started while a setting was being written.
   await whenWritesSettle();
