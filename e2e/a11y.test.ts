@@ -69,10 +69,15 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** Every axe finding on the page that is not one of the expected fixed colours. */
-async function faults(page: Page, mode: Mode, where: string): Promise<string[]> {
+/**
+ * Every axe finding on the page (or only within `include`) that is not one of the expected
+ * fixed colours.
+ */
+async function faults(page: Page, mode: Mode, where: string, include?: string): Promise<string[]> {
   await settle(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const axe = new AxeBuilder({ page });
+  if (include !== undefined) axe.include(include);
+  const { violations } = await axe.analyze();
   const found: string[] = [];
   for (const violation of violations) {
     for (const node of violation.nodes) {
@@ -132,7 +137,9 @@ for (const mode of ['no-preference', 'more'] as const) {
       found.push(...(await faults(page, mode, 'Generate, password and history')));
       await page.getByRole('button', { name: 'Copy password' }).click();
       await expect(notice(page, 'password copied')).toBeVisible();
-      found.push(...(await faults(page, mode, 'success banner')));
+      // Only the banner, the rest was scanned above: a whole-page scan on a busy machine can
+      // outlast its 3 seconds.
+      found.push(...(await faults(page, mode, 'success banner', '.notice-box')));
       // Still up: the scan saw the banner, not the page after its 3 seconds.
       await expect(notice(page, 'password copied')).toBeVisible();
       if (mode === 'more') await expectStrongBanner(page);
