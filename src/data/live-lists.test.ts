@@ -323,56 +323,72 @@ describe('live lists after each write equal a full read', () => {
 
 describe('mergeChanges', () => {
   const idOf = (n: number) => Math.floor(n);
+  // Both ways of merging: a splice per change into the list itself, and one copy.
+  const ways = [
+    ['in place', Number.POSITIVE_INFINITY],
+    ['by a copy', 0],
+  ] as const;
+
   it.each([
     ['replaces, adds in order and drops', [1, 3, 5], [3.5, 2, 5], [3.5, 2, null], [1, 2, 3.5]],
     ['adds before, between and after', [10, 20], [5, 15, 25], [5, 15, 25], [5, 10, 15, 20, 25]],
     ['ignores what it finds nowhere', [1], [2], [null], [1]],
+    [
+      'takes the last read of an id repeated',
+      [1, 2],
+      [2, 2, 3, 3],
+      [2.5, null, null, 3.5],
+      [1, 3.5],
+    ],
   ] as [string, number[], number[], (number | null)[], number[]][])(
     '%s',
     (_, list, ids, found, expected) => {
-      expect(mergeChanges(list, ids.map(idOf), found, idOf)).toEqual(expected);
-      // Past the few changes a splice each is for, one pass over the list gives the same.
+      for (const [way, splices] of ways) {
+        expect(mergeChanges([...list], ids.map(idOf), found, idOf, splices), way).toEqual(expected);
+      }
+      // Past the few changes a splice each is for, one copy gives the same.
       const many = Array.from({ length: 40 }, (__, i) => 1000 + i);
-      expect(mergeChanges(list, [...ids.map(idOf), ...many], [...found, ...many], idOf)).toEqual([
-        ...expected,
-        ...many,
-      ]);
+      expect(
+        mergeChanges([...list], [...ids.map(idOf), ...many], [...found, ...many], idOf),
+      ).toEqual([...expected, ...many]);
     },
   );
 
-  it('equals a fresh sort of the list with the changes applied, keeping unchanged objects', () => {
-    interface Item {
-      readonly id: number;
-      readonly version: number;
-    }
-    const ids = fc.uniqueArray(fc.integer({ min: 1, max: 60 }), { maxLength: 40 });
-    const change = fc.tuple(fc.integer({ min: 1, max: 60 }), fc.boolean());
-    fc.assert(
-      fc.property(ids, fc.array(change, { maxLength: 30 }), (stored, changes) => {
-        const list: Item[] = [...stored].sort((a, b) => a - b).map((id) => ({ id, version: 0 }));
-        const found = changes.map(([id, kept], i) => (kept ? { id, version: i + 1 } : null));
-        const byId = new Map(list.map((item) => [item.id, item] as const));
-        changes.forEach(([id], i) => {
-          const object = found[i];
-          if (object) byId.set(id, object);
-          else byId.delete(id);
-        });
-        const expected = [...byId.values()].sort((a, b) => a.id - b.id);
-        const merged = mergeChanges(
-          list,
-          changes.map(([id]) => id),
-          found,
-          (item) => item.id,
-        );
-        expect(merged).toEqual(expected);
-        merged.forEach((item, i) => {
-          expect(item).toBe(expected[i]);
-        });
-        expect(merged).not.toBe(list);
-      }),
-      { numRuns: 500 },
-    );
-  });
+  it.each(ways)(
+    '%s: equals a fresh sort of the list with the changes applied, keeping unchanged objects',
+    (_, splices) => {
+      interface Item {
+        readonly id: number;
+        readonly version: number;
+      }
+      const ids = fc.uniqueArray(fc.integer({ min: 1, max: 60 }), { maxLength: 40 });
+      const change = fc.tuple(fc.integer({ min: 1, max: 60 }), fc.boolean());
+      fc.assert(
+        fc.property(ids, fc.array(change, { maxLength: 30 }), (stored, changes) => {
+          const list: Item[] = [...stored].sort((a, b) => a - b).map((id) => ({ id, version: 0 }));
+          const before = [...list];
+          const found = changes.map(([id, kept], i) => (kept ? { id, version: i + 1 } : null));
+          const byId = new Map(list.map((item) => [item.id, item] as const));
+          changes.forEach(([id], i) => {
+            const object = found[i];
+            if (object) byId.set(id, object);
+            else byId.delete(id);
+          });
+          const expected = [...byId.values()].sort((a, b) => a.id - b.id);
+          const ids = changes.map(([id]) => id);
+          const merged = mergeChanges(list, ids, found, (item) => item.id, splices);
+          expect(merged).toEqual(expected);
+          merged.forEach((item, i) => {
+            expect(item).toBe(expected[i]);
+          });
+          // Merged into the list itself, or into a new one with the list left as it was.
+          if (merged !== list) expect(list).toEqual(before);
+          expect(merged === list).toBe(new Set(ids).size <= splices);
+        }),
+        { numRuns: 500 },
+      );
+    },
+  );
 
   it('merges thousands of changes at once', () => {
     const list = Array.from({ length: 6000 }, (_, i) => 2 * i);

@@ -44,24 +44,40 @@ function search<T>(list: readonly T[], id: number, idOf: (object: T) => number, 
   return -low - 1;
 }
 
-/** Past this many pieces the merge is put together by a loop rather than by one concat. */
+/** Up to this many changes a merge splices them into the list; past it, it copies once. */
+const SPLICES = 16;
+/** Past this many pieces a merge is put together by a loop rather than by one concat. */
 const CONCAT_PIECES = 1024;
 
 /**
- * `list` (in ascending id order) with the objects read for `ids` in place: replaced, added in
- * id order, or left out where the read found none; the last read of an id repeated wins. A new
- * list; unchanged objects are the same ones as before. Each changed id is found by binary
- * search and the runs between them are copied whole, so the cost is k log n and one copy.
+ * Merges the objects read for `ids` into `list` (in ascending id order): each replaced, added
+ * in id order, or left out where the read found none; the last read of an id repeated wins.
+ * Unchanged objects stay the same ones. Returns the merged list: `list` itself, changed in
+ * place, for up to `splicesUpTo` changes (a binary search and a splice each); for more, a new
+ * array put together from the runs between them, `list` left as it was.
  */
 export function mergeChanges<T>(
-  list: readonly T[],
+  list: T[],
   ids: readonly number[],
   found: readonly (T | null)[],
   idOf: (object: T) => number,
+  splicesUpTo = SPLICES,
 ): T[] {
   const changed = new Map<number, T | null>();
   ids.forEach((id, i) => changed.set(id, found[i] ?? null));
   const order = Float64Array.from(changed.keys()).sort();
+  if (order.length <= splicesUpTo) {
+    let from = 0;
+    for (const id of order) {
+      const object = changed.get(id) ?? null;
+      const at = search(list, id, idOf, from);
+      if (at >= 0 && object !== null) list[at] = object;
+      else if (at >= 0) list.splice(at, 1);
+      else if (object !== null) list.splice(-at - 1, 0, object);
+      from = at >= 0 ? at + (object === null ? 0 : 1) : -at - 1;
+    }
+    return list;
+  }
   // Runs of `list` to keep and the objects between them, in order.
   const pieces: (readonly T[])[] = [];
   let from = 0;
@@ -74,7 +90,7 @@ export function mergeChanges<T>(
     if (object !== null) pieces.push([object]);
     from = at >= 0 ? place + 1 : place;
   }
-  if (from < list.length) pieces.push(from === 0 ? list : list.slice(from));
+  if (from < list.length) pieces.push(list.slice(from));
   if (pieces.length <= CONCAT_PIECES) return ([] as T[]).concat(...pieces);
   const next: T[] = [];
   for (const piece of pieces) for (const object of piece) next.push(object);
@@ -94,7 +110,10 @@ export class Watcher<T> {
   private running = false;
   /** Set by a change during a read: that read's result must not be delivered. */
   private dirty = false;
-  /** The list as last read, or null when it must be read whole. */
+  /**
+   * The list as last read, or null when it must be read whole. Its own: merges change it in
+   * place, and each delivery is a copy of it.
+   */
   private list: T[] | null = null;
   private readonly pending = new Set<number>();
   private whole = true;
@@ -195,7 +214,9 @@ export class Watcher<T> {
     try {
       if (whole || base === null || !readSome || ids.length > base.length) {
         const list = await this.source.readAll();
-        return { ok: true, list, fresh: list };
+        // The watch's own copy, which later merges change in place; the read stays as it was
+        // for the checks that walk it meanwhile.
+        return { ok: true, list: list.slice(), fresh: list };
       }
       if (ids.length === 0) return { ok: true, list: base, fresh: [] };
       const found = await readSome(ids);
