@@ -337,4 +337,33 @@ describe('passwords in the clear only when asked for', () => {
     expect(await passwords.readPassword(bank.id)).toBeNull();
     expect(await passwords.readPasswords()).toEqual(new Map([[mail.id, 'changed']]));
   });
+  it('previews the first passwords of a category, sealed, with its total', async () => {
+    const name = directory();
+    await startDatabase(name, {
+      cipher: new WebCryptoPasswordCipher(new AtRestKeyStore(`${name}-keys`)),
+    });
+    const categories = new CategoryRepository();
+    const passwords = new PasswordRepository();
+    for (const title of ['Work', 'Home', 'Empty']) await categories.addCategory(title, '');
+    const [work, home, empty] = await categories.getAllCategories();
+    if (!work || !home || !empty) throw new Error('no categories');
+    for (let i = 0; i < 6; i++)
+      await passwords.addPassword(i % 3 === 1 ? home : work, `p${i}`, 'me', `s${i}`);
+
+    const preview = await passwords.previewPasswordsOfCategory(work.id, 3);
+    expect(preview.total).toBe(4);
+    expect(preview.passwords.map((p) => p.title)).toEqual(['p0', 'p2', 'p3']);
+    expect(preview.passwords.map((p) => p.isPasswordOpen)).toEqual([false, false, false]);
+    const listed = await firstDelivery(passwords.watchPasswordsOfCategory(work.id));
+    expect(preview.passwords.map((p) => p.id)).toEqual(listed.slice(0, 3).map((p) => p.id));
+    expect(await passwords.readPassword(preview.passwords[2]?.id ?? 0)).toBe('s3');
+    expect(await passwords.previewPasswordsOfCategory(home.id, 50)).toMatchObject({
+      total: 2,
+      passwords: [{ title: 'p1' }, { title: 'p4' }],
+    });
+    expect(await passwords.previewPasswordsOfCategory(empty.id, 50)).toEqual({
+      total: 0,
+      passwords: [],
+    });
+  });
 });

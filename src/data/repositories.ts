@@ -98,10 +98,31 @@ export class PasswordRepository {
     return databaseService().passwordBox.query().watch([], { checkSecrets: false });
   }
 
+  /** The passwords of one category, in id order, delivered again after every change. */
   watchPasswordsOfCategory(categoryId: number): Observable<Password[]> {
     return databaseService()
       .passwordBox.query({ property: 'categoryId', equals: categoryId })
       .watch();
+  }
+
+  /**
+   * How many passwords the category has and its first `count` in id order, sealed as the live
+   * list holds them, read in one transaction: a long list's first rows without reading it all.
+   */
+  async previewPasswordsOfCategory(
+    categoryId: number,
+    count: number,
+  ): Promise<{ readonly total: number; readonly passwords: Password[] }> {
+    const query = databaseService().passwordBox.query({
+      property: 'categoryId',
+      equals: categoryId,
+    });
+    try {
+      const { total, objects } = await query.findFirstListed(count);
+      return { total, passwords: objects };
+    } finally {
+      query.close();
+    }
   }
 
   /** Every password of every category, decrypted, in id order. */

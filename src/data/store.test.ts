@@ -205,6 +205,42 @@ describe('ids', () => {
   });
 });
 
+describe('the first objects of a query', () => {
+  // Ids 1-2 are categories; the passwords 1-9 go to Work, Home and none, interleaved.
+  const layout = ['work', 'home', 'work', 'none', 'work', 'home', 'work', 'none', 'work'] as const;
+  const cases: [string, 'work' | 'home' | 'none' | 'all', number, number, number[]][] = [
+    ['a category, fewer than it has', 'work', 3, 5, [1, 3, 5]],
+    ['a category, more than it has', 'home', 50, 2, [2, 6]],
+    ['a category, none asked for', 'work', 0, 5, []],
+    ['objects without the relation', 'none', 1, 2, [4]],
+    ['every object', 'all', 4, 9, [1, 2, 3, 4]],
+  ];
+  it.each(cases)('%s: the total and the first in id order', async (_, which, limit, total, ids) => {
+    const { categories, passwords } = await fresh();
+    const work = category('Work');
+    const home = category('Home');
+    await categories.putMany([work, home]);
+    const targets = { work, home, none: null };
+    await passwords.putMany(layout.map((where) => passwordIn(targets[where])));
+    const condition =
+      which === 'all'
+        ? undefined
+        : { property: 'categoryId', equals: which === 'none' ? 0 : targets[which].id };
+    const first = await passwords.query(condition).findFirstListed(limit);
+    expect(first.total).toBe(total);
+    expect(first.objects.map((p) => p.id)).toEqual(ids);
+    const listed = await passwords.query(condition).findListed();
+    expect(first.objects).toEqual(listed.slice(0, limit));
+  });
+
+  it('refuses a limit that is not a count', async () => {
+    const { passwords } = await fresh();
+    await expect(passwords.query().findFirstListed(-1)).rejects.toMatchObject({
+      code: StoreErrorCode.InvalidArgument,
+    });
+  });
+});
+
 describe('password at rest', () => {
   it('reads a plain stored password and writes it encrypted the next time', async () => {
     const { store, directory, passwords, categories } = await fresh();

@@ -1,4 +1,5 @@
 import type { AnyTransaction, StoredRecord } from './database-layout.ts';
+import { StoreError, StoreErrorCode } from './errors.ts';
 import { FlatTable } from './flat-table.ts';
 import { indexFor, type BoxContext } from './box-context.ts';
 import type { Condition } from './schema.ts';
@@ -64,6 +65,47 @@ export async function readValues(
   const without = (_: unknown, i: number): boolean =>
     (values[i] as Partial<StoredRecord> | undefined)?.[name] === undefined;
   return { values: values.filter(without), keys: keys.filter(without) };
+}
+
+/**
+ * How many objects match and the stored values and keys of the first `limit` of them in
+ * ascending id order, all read in `tx`: a bounded read however many match.
+ */
+export async function readFirstValues(
+  context: BoxContext<unknown>,
+  tx: AnyTransaction,
+  condition: Condition | undefined,
+  limit: number,
+): Promise<{ total: number; values: unknown[]; keys: number[] }> {
+  if (!Number.isSafeInteger(limit) || limit < 0) {
+    throw new StoreError(
+      StoreErrorCode.InvalidArgument,
+      `Reading the first ${context.entity.name}: ${limit} is not a count`,
+    );
+  }
+  if (condition && condition.equals === 0) {
+    // The objects without the field are the ones the index leaves out: no bounded read finds them.
+    const { values, keys } = await readValues(context, tx, condition);
+    return { total: values.length, values: values.slice(0, limit), keys: keys.slice(0, limit) };
+  }
+  const store = tx.objectStore(context.storeName);
+  // Zero asks IndexedDB for every record: none is what is wanted.
+  const count = limit === 0 ? undefined : limit;
+  if (!condition) {
+    const [total, values, keys] = await Promise.all([
+      store.count(),
+      count === undefined ? [] : store.getAll(null, count),
+      count === undefined ? [] : store.getAllKeys(null, count),
+    ]);
+    return { total, values, keys: keys as number[] };
+  }
+  const index = store.index(indexFor(context, condition).name);
+  const [total, values, keys] = await Promise.all([
+    index.count(condition.equals),
+    count === undefined ? [] : index.getAll(condition.equals, count),
+    count === undefined ? [] : index.getAllKeys(condition.equals, count),
+  ]);
+  return { total, values, keys: keys as number[] };
 }
 
 /** The matching ids in ascending order, read without the values. */

@@ -4,7 +4,7 @@ import type { FlatTable } from './flat-table.ts';
 import { boxContext, indexFor, type BoxContext } from './box-context.ts';
 import { decodeAll, decodeListed, decodeValue } from './box-decoding.ts';
 import { BoxPuts, type EncodedObjects, type PutOptions, type RelationLinks } from './box-puts.ts';
-import { anyTable, countIn, readById, readKeys, readValues } from './box-reads.ts';
+import { anyTable, countIn, readById, readFirstValues, readKeys, readValues } from './box-reads.ts';
 import { updateGuarded, type UpdateGuard } from './box-update.ts';
 import { watchListed } from './box-watch.ts';
 import type { Observer, Subscription } from './observable.ts';
@@ -158,6 +158,18 @@ export class Box<T> {
     condition: Condition | undefined,
   ): Promise<{ values: unknown[]; keys: number[] }> {
     return readValues(this.context, tx, condition);
+  }
+
+  /**
+   * @internal How many objects match, and the stored values and keys of the first `limit` in
+   * ascending id order, read in `tx`.
+   */
+  readFirstValues(
+    tx: AnyTransaction,
+    condition: Condition | undefined,
+    limit: number,
+  ): Promise<{ total: number; values: unknown[]; keys: number[] }> {
+    return readFirstValues(this.context, tx, condition, limit);
   }
 
   /** @internal The matching ids in ascending order, read without the values. */

@@ -52,6 +52,22 @@ export class Query<T> {
   }
 
   /**
+   * How many objects match and the first `limit` of them in ascending id order, as `findListed()`
+   * reads them, all in one read transaction: a screen can show the start of a long list
+   * before the whole of it is read.
+   */
+  async findFirstListed(limit: number): Promise<{ readonly total: number; readonly objects: T[] }> {
+    this.checkOpen();
+    const tx = this.box.transaction();
+    const { total, values, keys } = await inReadTransaction(
+      tx,
+      `Finding ${this.box.entity.name}`,
+      () => this.box.readFirstValues(tx, this.condition, limit),
+    );
+    return { total, objects: await this.box.decodeListed(values, keys) };
+  }
+
+  /**
    * Delivers the matching objects at once and again after every committed change of the
    * entity, and of the boxes in `alsoOn`: what a subscriber derives from those (such as counts)
    * stays current. Objects are read as `findListed()` reads them: secrets stay sealed, and are
