@@ -52,7 +52,7 @@ export function CategoriesScreen({ headingStart, headingEnd }: CategoriesScreenP
     'categories',
     () => categoryRepository().watchCategories(),
     // Counts are read before a delivery is shown, so a row never appears without its count.
-    (categories) => categoryRepository().loadPasswordCounts(categories),
+    { prepare: (categories) => categoryRepository().loadPasswordCounts(categories) },
   );
   const close = (): void => {
     setDialog(null);

@@ -1,28 +1,24 @@
 import { useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
-import type { Password, PasswordCategory } from '../data/entities.ts';
-import { FullPage, IconButton, SwipeTile } from '../ui/elements/index.ts';
-import { Icon } from '../ui/icons.tsx';
+import type { PasswordCategory } from '../data/entities.ts';
+import { FullPage, IconButton } from '../ui/elements/index.ts';
 import { showNotice } from '../ui/notice/notice.ts';
-import { formatLocalInstant } from './format-instant.ts';
 import { saveNewPassword } from './handlers.ts';
 import { passwordsErrorText } from './key-missing-alert.tsx';
 import { ListArea } from './list-area.tsx';
 import { AddPasswordDialog } from './password-dialogs.tsx';
+import { PasswordRows } from './password-rows.tsx';
 import { usePasswordRecordDialogs } from './password-record-dialogs.tsx';
 import { useLiveList } from './use-live-list.ts';
 import { useOneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
-import { VirtualList } from './virtual-list.tsx';
 import './category-passwords-screen.css';
 
 const DEEP_PURPLE = 0xff673ab7;
-const RED_ACCENT = 0xffff5252;
-const LIGHT_BLUE = 0xff90caf9;
+/** Rows read ahead of the whole list: a tall phone's screen and the list's overscan. */
+const PREVIEW_ROWS = 50;
 
 const INPUTS = ['newTitle', 'newUsername', 'newPassword'] as const;
-
-const passwordKey = (password: Password): number => password.id;
 
 /** The passwords of one category, as a full page over the shell. */
 export function CategoryPasswordsScreen(props: {
@@ -34,8 +30,19 @@ export function CategoryPasswordsScreen(props: {
   // Each opening of the add dialog is a token of its own, so a late save closes only its own.
   const [adding, setAdding] = useState<object | null>(null);
   const writes = useOneWrite();
-  const list = useLiveList(category.id, () =>
-    passwordRepository().watchPasswordsOfCategory(category.id),
+  const list = useLiveList(
+    category.id,
+    () => passwordRepository().watchPasswordsOfCategory(category.id),
+    {
+      // A long list's first rows show before the whole of it is read.
+      preview: async () => {
+        const start = await passwordRepository().previewPasswordsOfCategory(
+          category.id,
+          PREVIEW_ROWS,
+        );
+        return { items: start.passwords, total: start.total };
+      },
+    },
   );
   const records = usePasswordRecordDialogs({ list, writes });
   const newFields = {
@@ -60,36 +67,8 @@ export function CategoryPasswordsScreen(props: {
     >
       <div className="category-passwords">
         <ListArea state={list} errorText={passwordsErrorText('Error loading in passwords')}>
-          {(passwords) => (
-            <VirtualList
-              label="Passwords"
-              items={passwords}
-              itemKey={passwordKey}
-              keysAscending
-              padding={8}
-              gap={5}
-              estimatedRowHeight={61}
-              renderItem={(password) => (
-                <SwipeTile
-                  leading={<Icon name="key" filled colour={RED_ACCENT} />}
-                  title={password.title}
-                  subtitle={formatLocalInstant(password.createdAt)}
-                  tileColour={LIGHT_BLUE}
-                  cornerRadius={5}
-                  padding={[8, 8, 8, 8]}
-                  elevation={0}
-                  onTap={() => {
-                    records.showDetails(password);
-                  }}
-                  onSwipeRight={() => {
-                    records.showEdit(password);
-                  }}
-                  onSwipeLeft={() => {
-                    records.showDelete(password);
-                  }}
-                />
-              )}
-            />
+          {(passwords, preview) => (
+            <PasswordRows passwords={passwords} preview={preview} records={records} />
           )}
         </ListArea>
       </div>

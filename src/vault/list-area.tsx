@@ -5,11 +5,15 @@ import './list-area.css';
 
 const ERROR_RED = 0xfff44336;
 
-/** The list's place on a screen: a spinner, the error line, or the rows. */
+/**
+ * The list's place on a screen: a spinner, the error line, or the rows. While only the list's
+ * start is read, `children` gets those items and the list's `total`; once the list arrives,
+ * all of it and null. Both render in the same place, so the rows stay where they were scrolled.
+ */
 export function ListArea<T>(props: {
   readonly state: LiveListState<T>;
   readonly errorText: string;
-  readonly children: (items: readonly T[]) => ReactNode;
+  readonly children: (items: readonly T[], preview: { readonly total: number } | null) => ReactNode;
 }): ReactNode {
   const { state } = props;
   if (state.status === 'loading') {
@@ -26,5 +30,6 @@ export function ListArea<T>(props: {
       </div>
     );
   }
-  return <div className="list-area">{props.children(state.items)}</div>;
+  const preview = state.status === 'preview' ? { total: state.total } : null;
+  return <div className="list-area">{props.children(state.items, preview)}</div>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Observer } from '../data/engine/observable.ts';
-import { followLiveList, holdsId, type LiveListState } from './live-list.ts';
+import { followLiveList, holdsId, type ListPreview, type LiveListState } from './live-list.ts';
 
 /** A hand-driven live list: the test decides when and what it delivers. */
 function manualSource<T>() {
@@ -105,6 +105,49 @@ describe('followLiveList', () => {
 
     expect(source.observers.size).toBe(0);
     expect(states).toEqual([]);
+  });
+
+  type Step = 'preview' | 'preview fails' | 'list' | 'error' | 'unsubscribe' | 'prepared';
+  const PREVIEW = { status: 'preview', items: ['a'], total: 3 } as const;
+  const READY = { status: 'ready', items: ['a', 'b', 'c'] } as const;
+  const ERROR = { status: 'error' } as const;
+  const orders: [string, Step[], LiveListState<string>[], boolean?][] = [
+    ['the preview, then the list', ['preview', 'list'], [PREVIEW, READY]],
+    ['the preview, then an error', ['preview', 'error'], [PREVIEW, ERROR]],
+    ['the list before the preview', ['list', 'preview'], [READY]],
+    ['an error before the preview', ['error', 'preview'], [ERROR]],
+    ['a failed preview, then the list', ['preview fails', 'list'], [READY]],
+    ['a failed preview, then an error', ['preview fails', 'error'], [ERROR]],
+    ['an unsubscribe before the preview', ['unsubscribe', 'preview'], []],
+    ['the list still being prepared', ['list', 'preview', 'prepared'], [READY], true],
+  ];
+  it.each(orders)('the start of a list: %s', async (_, steps, expected, preparing) => {
+    const source = manualSource<readonly string[]>();
+    let answer = (_: ListPreview<string>): void => undefined;
+    let refuse = (_: unknown): void => undefined;
+    const preview = new Promise<ListPreview<string>>((resolve, reject) => {
+      answer = resolve;
+      refuse = reject;
+    });
+    const prepared = deferred();
+    const states: LiveListState<string>[] = [];
+    const subscription = followLiveList(
+      source,
+      (s) => states.push(s),
+      preparing ? () => prepared.promise : undefined,
+      preview,
+    );
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    for (const step of steps) {
+      if (step === 'preview') answer({ items: ['a'], total: 3 });
+      if (step === 'preview fails') refuse(new Error('read failed'));
+      if (step === 'list') source.next(['a', 'b', 'c']);
+      if (step === 'error') source.fail(new Error('cannot read'));
+      if (step === 'unsubscribe') subscription.unsubscribe();
+      if (step === 'prepared') prepared.resolve();
+      await settle();
+    }
+    expect(states).toEqual(expected);
   });
 });
 

@@ -26,6 +26,8 @@ export interface VirtualListProps<T> {
    * key without indexing the list, so a new delivery costs what changed, not the list's length.
    */
   readonly keysAscending?: boolean;
+  /** Rows are still being read (some are placeholders): the list is `aria-busy`. */
+  readonly busy?: boolean;
 }
 
 const OVERSCAN = 6;
@@ -205,6 +207,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       <div
         role="list"
         aria-label={props.label}
+        aria-busy={props.busy === true || undefined}
         tabIndex={-1}
         className="virtual-list__rows"
         style={{ height: layout.total }}
