@@ -157,10 +157,12 @@ async function openOnce(page: Page, name: string): Promise<number> {
       capture: true,
     });
     const frame = (): void => {
+      // A row that shows a record: placeholders for rows not read yet have no text.
       const item = document.querySelector(
         '[role="list"][aria-label="Passwords"] [role="listitem"]',
       );
-      if (item && item.getBoundingClientRect().height > 0) mark.seen = performance.now();
+      const shown = item !== null && item.textContent.trim() !== '';
+      if (shown && item.getBoundingClientRect().height > 0) mark.seen = performance.now();
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -251,6 +253,8 @@ async function measureSize(browser: Browser, origin: string, size: number): Prom
       }
       figures.open.ours.push(await openOnce(page, name));
     }
+    // The whole list, not only its first rows: the heap holds what an open category holds.
+    await passwordList(page).and(page.locator(':not([aria-busy])')).waitFor({ timeout: WAIT });
     figures.heap.ours.push(await heapAfterGc(context, page));
 
     await page.addScriptTag({ content: await dexieScript() });
