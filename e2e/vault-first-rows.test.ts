@@ -18,27 +18,33 @@ declare global {
 function installListHold(): void {
   let holding = false;
   const held: (() => void)[] = [];
-  type GetAll = (
-    this: IDBIndex,
-    query?: IDBValidKey | null,
-    count?: number,
-  ) => IDBRequest<unknown[]>;
-  const getAll = Object.getOwnPropertyDescriptor(IDBIndex.prototype, 'getAll')?.value as GetAll;
-  IDBIndex.prototype.getAll = function (
-    this: IDBIndex,
-    query?: IDBValidKey | null,
-    count?: number,
-  ) {
-    const request = getAll.call(this, query, count);
-    if (holding && count === undefined) {
-      request.addEventListener('success', (event) => {
-        if (!event.isTrusted) return;
-        event.stopImmediatePropagation();
-        held.push(() => request.dispatchEvent(new Event('success')));
-      });
-    }
-    return request;
+  const hold = (request: IDBRequest): void => {
+    request.addEventListener('success', (event) => {
+      if (!event.isTrusted) return;
+      event.stopImmediatePropagation();
+      held.push(() => request.dispatchEvent(new Event('success')));
+    });
   };
+  type Read = (this: IDBIndex, ...args: unknown[]) => IDBRequest;
+  // getAll(query, count) and, where the browser has it, getAllRecords({ query, count }).
+  const countOf: Record<string, (args: unknown[]) => unknown> = {
+    getAll: (args) => args[1],
+    getAllRecords: (args) => (args[0] as { count?: number } | undefined)?.count,
+  };
+  for (const [name, count] of Object.entries(countOf)) {
+    const read = Object.getOwnPropertyDescriptor(IDBIndex.prototype, name)?.value as
+      Read | undefined;
+    if (!read) continue;
+    Object.defineProperty(IDBIndex.prototype, name, {
+      configurable: true,
+      writable: true,
+      value: function (this: IDBIndex, ...args: unknown[]) {
+        const request = read.apply(this, args);
+        if (holding && count(args) === undefined) hold(request);
+        return request;
+      },
+    });
+  }
   window.listHold = {
     start: () => {
       holding = true;
