@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MeasuredHeights, RowLayout, rowFinder, visibleRange } from './list-window.ts';
+import { RowLayout, visibleRange } from './list-window.ts';
+import { MeasuredHeights, rowFinder } from './measured-heights.ts';
 
 /** The layout as a plain walk over every row: what the sparse one must always equal. */
 function naiveLayout(
@@ -107,9 +108,10 @@ describe('measured heights', () => {
     expect(heights.set(2, 30)).toBe(true);
     expect(heights.get(1)).toBe(80);
     expect(heights.get(3)).toBe(60);
-    expect([...heights.placed(rowFinder([2, 3], (k) => k, true))]).toEqual([[0, 30]]);
+    expect(heights.placed([2, 3], (k) => k, true)).toEqual([[0, 30]]);
     expect(heights.set(1, 60)).toBe(true);
-    expect([...heights.placed((key) => key)]).toEqual([[2, 30]]);
+    expect(heights.placed([0, 1, 2], (k) => k, true)).toEqual([[2, 30]]);
+    expect(heights.placed([3, 2, 1], (k) => k, false)).toEqual([[1, 30]]);
   });
 });
 
@@ -150,7 +152,7 @@ describe('the sparse layout against a walk over every row', () => {
             const sparse = new RowLayout(
               listed.length,
               spacing,
-              heights.placed(rowFinder(listed, (key) => key, ascending)),
+              heights.placed(listed, (key) => key, ascending),
             );
             const sizeOf = (i: number) => every.get(listed[i] ?? -1) ?? spacing.estimate;
             const naive = naiveLayout(listed.length, sizeOf, spacing.padding, spacing.gap);

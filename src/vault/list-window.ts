@@ -22,22 +22,35 @@ export class RowLayout {
 
   /**
    * `corrections` pairs a row's index with its height; pairs for indexes outside the list are
-   * ignored, and a later pair for the same index wins.
+   * ignored, and a later pair for the same index wins. Pairs in ascending index order are
+   * taken as they come; others are sorted first.
    */
   constructor(
     readonly count: number,
     private readonly spacing: RowSpacing,
     corrections: Iterable<readonly [number, number]> = [],
   ) {
-    const byIndex = new Map<number, number>();
+    const indexes: number[] = [];
+    const heights: number[] = [];
+    let ascending = true;
     for (const [index, height] of corrections) {
-      if (Number.isInteger(index) && index >= 0 && index < count) byIndex.set(index, height);
+      if (!Number.isInteger(index) || index < 0 || index >= count) continue;
+      if (indexes.length > 0 && index <= (indexes.at(-1) ?? 0)) ascending = false;
+      indexes.push(index);
+      heights.push(height);
     }
-    const indexes = Float64Array.from(byIndex.keys()).sort();
-    this.at = indexes;
-    this.heights = indexes.map((index) => byIndex.get(index) ?? spacing.estimate);
-    this.before = new Float64Array(indexes.length + 1);
-    for (let j = 0; j < indexes.length; j++) {
+    if (ascending) {
+      this.at = Float64Array.from(indexes);
+      this.heights = Float64Array.from(heights);
+    } else {
+      const byIndex = new Map<number, number>();
+      indexes.forEach((index, j) => byIndex.set(index, heights[j] ?? spacing.estimate));
+      this.at = Float64Array.from(byIndex.keys()).sort();
+      this.heights = this.at.map((index) => byIndex.get(index) ?? spacing.estimate);
+    }
+    const { at } = this;
+    this.before = new Float64Array(at.length + 1);
+    for (let j = 0; j < at.length; j++) {
       this.before[j + 1] = (this.before[j] ?? 0) + (this.heights[j] ?? 0) - spacing.estimate;
     }
     this.total =
@@ -102,74 +115,4 @@ export function visibleRange(
   const first = layout.rowAt(scrollTop);
   const last = layout.rowAt(scrollTop + Math.max(viewportHeight, 0));
   return { start: Math.max(0, first - overscan), end: Math.min(count, last + 1 + overscan) };
-}
-
-/** What tells rows apart: the same key is the same row, in any list delivered. */
-export type RowKey = string | number;
-
-/** Finds a row by its key: its index in the list, or -1. */
-export type RowFinder<K extends RowKey> = (key: K) => number;
-
-/**
- * A finder over `items`. With `ascending` (the keys strictly ascending, as a live list's ids
- * are) it searches in log time; otherwise it indexes the list on its first use.
- */
-export function rowFinder<T, K extends RowKey>(
-  items: readonly T[],
-  keyOf: (item: T) => K,
-  ascending: boolean,
-): RowFinder<K> {
-  if (ascending) {
-    return (key) => {
-      let low = 0;
-      let high = items.length - 1;
-      while (low <= high) {
-        const middle = (low + high) >>> 1;
-        const at = keyOf(items[middle] as T);
-        if (at === key) return middle;
-        if (at < key) low = middle + 1;
-        else high = middle - 1;
-      }
-      return -1;
-    };
-  }
-  let index: Map<K, number> | undefined;
-  return (key) => {
-    if (!index) {
-      index = new Map();
-      for (let i = 0; i < items.length; i++) index.set(keyOf(items[i] as T), i);
-    }
-    return index.get(key) ?? -1;
-  };
-}
-
-/**
- * Measured row heights by key, kept only where they differ from the estimate: a row whose key
- * is not here counts as the estimate. Heights stay with their keys when rows come and go.
- */
-export class MeasuredHeights<K extends RowKey> {
-  private readonly differing = new Map<K, number>();
-
-  constructor(readonly estimate: number) {}
-
-  /** The height the layout gives the row with `key`. */
-  get(key: K): number {
-    return this.differing.get(key) ?? this.estimate;
-  }
-
-  /** Notes a measurement; whether it changed the height the row counts as. */
-  set(key: K, height: number): boolean {
-    if (this.get(key) === height) return false;
-    if (height === this.estimate) this.differing.delete(key);
-    else this.differing.set(key, height);
-    return true;
-  }
-
-  /** The rows of a list with other heights than the estimate, as the layout's corrections. */
-  *placed(find: RowFinder<K>): Generator<readonly [number, number]> {
-    for (const [key, height] of this.differing) {
-      const index = find(key);
-      if (index >= 0) yield [index, height];
-    }
-  }
 }

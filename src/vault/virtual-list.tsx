@@ -1,14 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  MeasuredHeights,
-  RowLayout,
-  rowFinder,
-  visibleRange,
-  type RowKey,
-  type RowRange,
-} from './list-window.ts';
+import { RowLayout, visibleRange, type RowRange } from './list-window.ts';
+import { MeasuredHeights, rowFinder, type RowKey } from './measured-heights.ts';
 import './virtual-list.css';
 
 export interface VirtualListProps<T> {
@@ -68,16 +62,16 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       new RowLayout(
         items.length,
         { padding, gap, estimate: estimatedRowHeight },
-        measured.heights.placed(find),
+        measured.heights.placed(items, itemKey, keysAscending),
       ),
-    [items.length, find, padding, gap, estimatedRowHeight, measured],
+    [items, itemKey, keysAscending, padding, gap, estimatedRowHeight, measured],
   );
   const range = visibleRange(layout, scrollTop, viewport, OVERSCAN);
 
   // What the observers' callbacks read: the latest render's values.
-  const latest = useRef({ items, itemKey, find, layout, range, measured });
+  const latest = useRef({ items, itemKey, layout, range, measured });
   useLayoutEffect(() => {
-    latest.current = { items, itemKey, find, layout, range, measured };
+    latest.current = { items, itemKey, layout, range, measured };
   });
 
   // Rows are observed from their first commit on, which comes before any effect: so the
