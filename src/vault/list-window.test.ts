@@ -113,6 +113,29 @@ describe('measured heights', () => {
     expect(heights.placed([0, 1, 2], (k) => k, true)).toEqual([[2, 30]]);
     expect(heights.placed([3, 2, 1], (k) => k, false)).toEqual([[1, 30]]);
   });
+
+  it('place rows by number keys after texts were measured too, such as placeholders', () => {
+    const heights = new MeasuredHeights<string | number>(60);
+    for (const [key, height] of [
+      [9, 90],
+      ['unread:1', 61],
+      [3, 30],
+      ['unread:0', 62],
+      [5, 50],
+    ]) {
+      heights.set(key as string | number, height as number);
+    }
+    expect(heights.placed([1, 3, 5, 7, 9], (k) => k, true)).toEqual([
+      [1, 30],
+      [2, 50],
+      [4, 90],
+    ]);
+    expect(heights.placed([1, 3, 'unread:0', 'unread:1'], (k) => k, true)).toEqual([
+      [1, 30],
+      [2, 62],
+      [3, 61],
+    ]);
+  });
 });
 
 // Layout units are 1/64 px: such heights add up exactly, so the two layouts must agree exactly.

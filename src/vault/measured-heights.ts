@@ -4,7 +4,11 @@ export type RowKey = string | number;
 /** Finds a row by its key: its index in the list, or -1. */
 export type RowFinder<K extends RowKey> = (key: K) => number;
 
-const compareKeys = (a: RowKey, b: RowKey): number => (a < b ? -1 : a > b ? 1 : 0);
+/** The order keys ascend in: numbers before texts, each among its kind as `<` puts them. */
+const compareKeys = (a: RowKey, b: RowKey): number => {
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+};
 
 /**
  * Where `key` is in `items` (keys strictly ascending), searched from `from` on by galloping:
@@ -20,7 +24,7 @@ function gallop<T, K extends RowKey>(
   let low = from;
   let step = 1;
   let high = from;
-  while (high < items.length && keyOf(items[high] as T) < key) {
+  while (high < items.length && compareKeys(keyOf(items[high] as T), key) < 0) {
     low = high + 1;
     high += step;
     step *= 2;
@@ -28,17 +32,17 @@ function gallop<T, K extends RowKey>(
   high = Math.min(high, items.length - 1);
   while (low <= high) {
     const middle = (low + high) >>> 1;
-    const at = keyOf(items[middle] as T);
-    if (at === key) return middle;
-    if (at < key) low = middle + 1;
+    const order = compareKeys(keyOf(items[middle] as T), key);
+    if (order === 0) return middle;
+    if (order < 0) low = middle + 1;
     else high = middle - 1;
   }
   return -low - 1;
 }
 
 /**
- * A finder over `items`. With `ascending` (the keys strictly ascending, as a live list's ids
- * are) it searches in log time; otherwise it indexes the list on its first use.
+ * A finder over `items`. With `ascending` (the keys strictly ascending, numbers before texts,
+ * as a live list's ids are) it searches in log time; otherwise it indexes the list on its first use.
  */
 export function rowFinder<T, K extends RowKey>(
   items: readonly T[],
