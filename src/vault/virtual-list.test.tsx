@@ -111,4 +111,42 @@ describe('VirtualList', () => {
     expect(top('Row 51')).toBe(scroller.scrollTop);
     expect(Number.parseFloat(list.style.height)).toBeGreaterThan(height);
   });
+  it('holds rows not read yet as placeholders, then the rows in their place', () => {
+    const list = (items: readonly string[], unread?: number) => (
+      <VirtualList
+        label="Rows"
+        items={items}
+        itemKey={(title) => title}
+        renderItem={(title) => <button type="button">{title}</button>}
+        padding={10}
+        gap={5}
+        estimatedRowHeight={ESTIMATE}
+        {...(unread !== undefined && { unread })}
+      />
+    );
+    const { rerender } = render(list(titles.slice(0, 20), 9_980));
+    const whole = screen.getByRole('list', { name: 'Rows' });
+    const scroller = whole.parentElement;
+    if (!scroller) throw new Error('no scroller');
+    expect(whole.getAttribute('aria-busy')).toBe('true');
+    expect(whole.style.height).toBe(`${10 + 10_000 * ESTIMATE + 9_999 * 5 + 10}px`);
+
+    scrollTo(scroller, 10 + 5_000 * (ESTIMATE + 5));
+    expect(positions()).toContain(5_001);
+    expect(rows().every((row) => row.getAttribute('aria-setsize') === '10000')).toBe(true);
+    expect(
+      rows()
+        .map((row) => row.textContent)
+        .join(''),
+    ).toBe('');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    const observed = observers.flatMap((o) => [...o.targets]);
+    expect(observed.some((target) => target.role === 'listitem')).toBe(false);
+
+    rerender(list(titles));
+    expect(whole.hasAttribute('aria-busy')).toBe(false);
+    expect(scroller.scrollTop).toBe(10 + 5_000 * 65);
+    expect(top('Row 5001')).toBe(10 + 5_000 * 65);
+    expect(screen.getByRole('button', { name: 'Row 5001' })).toBeDefined();
+  });
 });

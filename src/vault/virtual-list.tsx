@@ -20,8 +20,11 @@ export interface VirtualListProps<T> {
    * key without indexing the list, so a new delivery costs what changed, not the list's length.
    */
   readonly keysAscending?: boolean;
-  /** Rows are still being read (some are placeholders): the list is `aria-busy`. */
-  readonly busy?: boolean;
+  /**
+   * Rows after `items` not read yet: quiet placeholders of the estimated height, not
+   * interactive, counted in the list's size. While it is given (0 too) the list is `aria-busy`.
+   */
+  readonly unread?: number;
 }
 
 const OVERSCAN = 6;
@@ -40,6 +43,7 @@ const sameRange = (a: RowRange, b: RowRange): boolean => a.start === b.start && 
  */
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, itemKey, padding, gap, estimatedRowHeight, keysAscending = false } = props;
+  const count = items.length + (props.unread ?? 0);
   const scroller = useRef<HTMLDivElement>(null);
   // Measured heights by row key, changed in place by the row observer: a copy per measurement
   // would grow with every row ever seen. Each change sets a new wrapper, which lays out anew.
@@ -60,11 +64,11 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const layout = useMemo(
     () =>
       new RowLayout(
-        items.length,
+        count,
         { padding, gap, estimate: estimatedRowHeight },
         measured.heights.placed(items, itemKey, keysAscending),
       ),
-    [items, itemKey, keysAscending, padding, gap, estimatedRowHeight, measured],
+    [count, items, itemKey, keysAscending, padding, gap, estimatedRowHeight, measured],
   );
   const range = visibleRange(layout, scrollTop, viewport, OVERSCAN);
 
@@ -175,22 +179,29 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const rows: ReactNode[] = [];
   for (let index = range.start; index < range.end; index++) {
     const item = items[index];
-    if (item === undefined) continue;
+    const place = {
+      role: 'listitem',
+      'aria-setsize': count,
+      'aria-posinset': index + 1,
+      'data-index': index,
+      className: 'virtual-list__row',
+      style: { transform: `translateY(${layout.start(index)}px)`, left: padding, right: padding },
+    };
+    if (item === undefined) {
+      // Not measured: a placeholder keeps the estimate, so the rows after it stay in place.
+      rows.push(
+        <div key={`unread:${index}`} {...place}>
+          <div
+            className="virtual-list__unread"
+            style={{ height: estimatedRowHeight }}
+            aria-hidden="true"
+          />
+        </div>,
+      );
+      continue;
+    }
     rows.push(
-      <div
-        key={itemKey(item)}
-        role="listitem"
-        aria-setsize={items.length}
-        aria-posinset={index + 1}
-        data-index={index}
-        ref={measureRow}
-        className="virtual-list__row"
-        style={{
-          transform: `translateY(${layout.start(index)}px)`,
-          left: padding,
-          right: padding,
-        }}
-      >
+      <div key={itemKey(item)} ref={measureRow} {...place}>
         {props.renderItem(item)}
       </div>,
     );
@@ -201,7 +212,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       <div
         role="list"
         aria-label={props.label}
-        aria-busy={props.busy === true || undefined}
+        aria-busy={props.unread === undefined ? undefined : true}
         tabIndex={-1}
         className="virtual-list__rows"
         style={{ height: layout.total }}
