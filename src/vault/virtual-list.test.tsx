@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualList } from './virtual-list.tsx';
 
@@ -148,5 +149,33 @@ describe('VirtualList', () => {
     expect(scroller.scrollTop).toBe(10 + 5_000 * 65);
     expect(top('Row 5001')).toBe(10 + 5_000 * 65);
     expect(screen.getByRole('button', { name: 'Row 5001' })).toBeDefined();
+  });
+
+  it('keeps measured heights with their keys when rows come and go before them', () => {
+    const ids = Array.from({ length: 1000 }, (_, i) => 10 * (i + 1));
+    const list = (items: number[]): ReactNode => (
+      <VirtualList
+        label="Rows"
+        items={items}
+        itemKey={(id) => id}
+        keysAscending
+        renderItem={(id) => <span>{`Id ${id}`}</span>}
+        padding={10}
+        gap={5}
+        estimatedRowHeight={ESTIMATE}
+      />
+    );
+    const { rerender } = render(list(ids));
+    const measured = rows().length;
+    measureAll(100);
+    const idTop = (id: number) => top(`Id ${id}`);
+    expect(idTop(30)).toBe(10 + 2 * 105);
+    // A new first row (not measured: the estimate) and the second one gone.
+    rerender(list([5, ...ids.filter((id) => id !== 20)]));
+    expect(idTop(30)).toBe(10 + 65 + 105);
+    expect(idTop(40)).toBe(10 + 65 + 2 * 105);
+    expect(screen.getByText('Id 40').parentElement?.getAttribute('aria-posinset')).toBe('4');
+    const height = Number.parseFloat(screen.getByRole('list', { name: 'Rows' }).style.height);
+    expect(height).toBe(20 + (measured - 1) * 100 + (1001 - measured) * ESTIMATE + 999 * 5);
   });
 });
