@@ -268,7 +268,7 @@ export class Watcher<T> {
 
   private queueChecks(objects: readonly T[]): void {
     if (!this.source.check || objects.length === 0) return;
-    // A full read's list is never changed later (merges make new ones): it is kept as it is.
+    // Kept as it is, no copy: a full read's array is not the one merges change in place.
     this.unchecked = this.unchecked.length === 0 ? objects : this.unchecked.concat(objects);
     if (this.checking) return;
     this.checking = true;
