@@ -14,7 +14,7 @@ const rows: readonly Row[] = [
   { title: 'İstanbul Kart', username: 'ali', category: 'Travel' },
   { title: 'Line\nbreak', username: 'bob', category: 'Misc' },
 ];
-const index = new SearchIndex(rows, (r) => [r.title, r.username, r.category]);
+const index = SearchIndex.build(rows, (r) => [r.title, r.username, r.category]);
 const titles = (query: string): string[] => index.find(query).map((r) => r.title);
 
 describe('matching', () => {

@@ -22,24 +22,38 @@ export function foldQuery(query: string): string {
   return foldText(query.trim()).replaceAll(FIELD_BREAK, '');
 }
 
+/** The texts a record is found by, folded and joined as an index holds them. */
+export function foldFields(fields: readonly string[]): string {
+  return fields.map(foldText).join(FIELD_BREAK);
+}
+
+/** Joins texts already folded by `foldFields` (or `foldText`), as `foldFields` would. */
+export function joinFolded(first: string, second: string): string {
+  return first + FIELD_BREAK + second;
+}
+
 /**
  * The records of one list, folded once, so that each key press is one pass of substring
  * look-ups over ready texts rather than folding ten thousand records again.
  */
 export class SearchIndex<T> {
-  private readonly texts: readonly string[];
-
-  /** `fields` gives the texts a record is found by. */
+  /**
+   * `texts[i]` is `foldFields` of what `items[i]` is found by; an index kept up to date
+   * reuses the texts of the records that did not change.
+   */
   constructor(
     readonly items: readonly T[],
-    fields: (item: T) => readonly string[],
+    readonly texts: readonly string[],
   ) {
-    const texts = new Array<string>(items.length);
-    for (let i = 0; i < items.length; i += 1) {
-      const item = items[i] as T;
-      texts[i] = fields(item).map(foldText).join(FIELD_BREAK);
-    }
-    this.texts = texts;
+    if (texts.length !== items.length) throw new Error('Every record needs its folded texts');
+  }
+
+  /** The index of `items`, each found by the texts `fields` gives. */
+  static build<T>(items: readonly T[], fields: (item: T) => readonly string[]): SearchIndex<T> {
+    return new SearchIndex(
+      items,
+      items.map((item) => foldFields(fields(item))),
+    );
   }
 
   /**

@@ -6,8 +6,9 @@ import { usePasswordRecordDialogs } from '../vault/password-record-dialogs.tsx';
 import { useLiveList } from '../vault/use-live-list.ts';
 import { VirtualList } from '../vault/virtual-list.tsx';
 import { NO_HEALTH, type HealthFilter } from './health.ts';
-import { indexVault, recordSubtitle, searchView, type SearchRecord } from './search-results.ts';
+import { recordSubtitle, searchView, type SearchRecord } from './search-results.ts';
 import { useVaultHealth, type ReadPasswords } from './use-vault-health.ts';
+import { VaultIndexer } from './vault-index.ts';
 import './search-page.css';
 
 const RED_ACCENT = 0xffff5252;
@@ -36,10 +37,12 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
   const categories = useLiveList('search-categories', () => categoryRepository().watchCategories());
   const passwordItems = passwords.status === 'ready' ? passwords.items : null;
   const categoryItems = categories.status === 'ready' ? categories.items : null;
-  // Folded once per delivered list, so that a key press only looks texts up.
+  // Folded and sorted as entries change, so that a key press only looks texts up and a write
+  // costs only what it changed.
+  const [indexer] = useState(() => new VaultIndexer());
   const index = useMemo(
-    () => (passwordItems && categoryItems ? indexVault(passwordItems, categoryItems) : null),
-    [passwordItems, categoryItems],
+    () => (passwordItems && categoryItems ? indexer.index(passwordItems, categoryItems) : null),
+    [indexer, passwordItems, categoryItems],
   );
   const health = useVaultHealth(passwordItems, readStored);
   const records = usePasswordRecordDialogs({ list: passwords });

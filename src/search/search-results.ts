@@ -1,36 +1,20 @@
 import type { Password, PasswordCategory } from '../data/entities.ts';
 import { passesFilters, type HealthFilter, type HealthReport } from './health.ts';
-import { foldQuery, SearchIndex } from './matching.ts';
+import { foldQuery, type SearchIndex } from './matching.ts';
+import { VaultIndexer, type SearchRecord } from './vault-index.ts';
 
-/** One saved password as the search page lists it. */
-export interface SearchRecord {
-  readonly password: Password;
-  readonly categoryName: string;
-}
-
-const collator = new Intl.Collator('en-US', { sensitivity: 'base', numeric: true });
+export type { SearchRecord } from './vault-index.ts';
 
 /**
- * The search index of the vault: every password with its category's name, by title (then
- * category, then age), found by title, user name and category name.
+ * The search index of the vault built from nothing: every password with its category's name,
+ * by title (then category, then age), found by title, user name and category name. The page
+ * keeps a `VaultIndexer` instead, which reuses the previous index.
  */
 export function indexVault(
   passwords: readonly Password[],
   categories: readonly PasswordCategory[],
 ): SearchIndex<SearchRecord> {
-  const names = new Map<number, string>();
-  for (const category of categories) names.set(category.id, category.name);
-  const records: SearchRecord[] = passwords.map((password) => ({
-    password,
-    categoryName: names.get(password.category.targetId) ?? '',
-  }));
-  records.sort(
-    (a, b) =>
-      collator.compare(a.password.title, b.password.title) ||
-      collator.compare(a.categoryName, b.categoryName) ||
-      a.password.id - b.password.id,
-  );
-  return new SearchIndex(records, (r) => [r.password.title, r.password.username, r.categoryName]);
+  return new VaultIndexer().index(passwords, categories);
 }
 
 /** What the page shows below its field. */
