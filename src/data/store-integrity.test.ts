@@ -175,6 +175,22 @@ describe('a record that contradicts where it is stored', () => {
   });
 });
 
+describe('a list longer than one decoding slice', () => {
+  it('is read whole and in order, and fails on a record past the first slice', async () => {
+    const { directory, categories, passwords } = await fresh();
+    await categories.put(category('A'));
+    const count = 5000;
+    await passwords.putMany(Array.from({ length: count }, () => passwordIn(1)));
+    const condition = { property: 'categoryId', equals: 1 };
+    const listed = await passwords.query(condition).findListed();
+    expect(listed.map((p) => p.id)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    await tamper(directory, 'entity-1', 4500, (r, t) => (t.setInt64(0, 9n), r));
+    await expect(passwords.query(condition).findListed()).rejects.toMatchObject({
+      code: StoreErrorCode.Format,
+    });
+  });
+});
+
 describe('text that UTF-8 cannot carry', () => {
   it.each(['\ud800', 'a\udc00b'])('refuses %j and stores nothing', async (text) => {
     const { categories } = await fresh();

@@ -1,6 +1,8 @@
 import type { StoredRecord } from './database-layout.ts';
 import type { FlatTable } from './flat-table.ts';
 import type { BoxContext } from './box-context.ts';
+import type { StoredValues } from './box-reads.ts';
+import { yieldToPage } from './yield-to-page.ts';
 import { storedTable } from './stored-record.ts';
 
 /** The object of a value stored under `key`; a record that contradicts it is refused. */
@@ -16,40 +18,38 @@ export function decodeValue<T>(context: BoxContext<T>, value: unknown, key: numb
   return context.binding.readObject(context.store, new Uint8Array(data), table);
 }
 
+/** Objects decoded at once before the page gets a turn: a few milliseconds' work. */
+const DECODE_SLICE = 2048;
+
 /**
- * Decodes a list for a live list: at once where the binding has a listed read, which leaves
- * secrets sealed; else as `decodeAll`.
+ * Decodes a list for a live list: where the binding has a listed read, which leaves secrets
+ * sealed, in slices that let the page draw frames between them (a long list's values are
+ * unpacked here too); else as `decodeAll`.
  */
-export function decodeListed<T>(
-  context: BoxContext<T>,
-  values: readonly unknown[],
-  keys: readonly number[],
-): Promise<T[]> {
+export async function decodeListed<T>(context: BoxContext<T>, stored: StoredValues): Promise<T[]> {
   const { binding, entity, indexed, store } = context;
-  if (!binding.readListed) return decodeAll(context, values, keys);
-  try {
-    const objects = new Array<T>(values.length);
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i];
+  if (!binding.readListed) return decodeAll(context, stored);
+  const { keys } = stored;
+  const objects = new Array<T>(keys.length);
+  for (let start = 0; start < keys.length; start += DECODE_SLICE) {
+    if (start > 0) await yieldToPage();
+    const end = Math.min(keys.length, start + DECODE_SLICE);
+    for (let i = start; i < end; i++) {
+      const value = stored.valueAt(i);
       const table = storedTable(entity, indexed, value, keys[i] ?? -1);
       const data = (value as StoredRecord).data;
       objects[i] = binding.readListed(store, new Uint8Array(data), table);
     }
-    return Promise.resolve(objects);
-  } catch (error) {
-    return Promise.reject(error as Error);
   }
+  return objects;
 }
 
 /** Decodes a whole list; the objects start decoding (and decrypting) together. */
-export function decodeAll<T>(
-  context: BoxContext<T>,
-  values: readonly unknown[],
-  keys: readonly number[],
-): Promise<T[]> {
-  const decoded = new Array<Promise<T>>(values.length);
-  for (let i = 0; i < values.length; i++) {
-    decoded[i] = decodeValue(context, values[i], keys[i] ?? -1);
+export function decodeAll<T>(context: BoxContext<T>, stored: StoredValues): Promise<T[]> {
+  const { keys } = stored;
+  const decoded = new Array<Promise<T>>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    decoded[i] = decodeValue(context, stored.valueAt(i), keys[i] ?? -1);
   }
   return Promise.all(decoded);
 }

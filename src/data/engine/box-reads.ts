@@ -29,22 +29,33 @@ interface RecordSource {
 }
 
 /**
+ * Stored values in ascending id order beside their keys. `valueAt(i)` unpacks one: after
+ * `getAllRecords` that copy happens on first access, so a long list can be unpacked in slices.
+ */
+export interface StoredValues {
+  readonly keys: readonly number[];
+  readonly valueAt: (index: number) => unknown;
+}
+
+/** Values already unpacked, beside their keys. */
+export function storedValues(values: readonly unknown[], keys: readonly number[]): StoredValues {
+  return { keys, valueAt: (index) => values[index] };
+}
+
+/**
  * Values and primary keys in one request where the browser can (`getAllRecords`, cheaper than
  * two), else by `getAll` and `getAllKeys` side by side in the same transaction.
  */
-async function valuesWithKeys(
-  source: RecordSource,
-  query?: IDBValidKey,
-): Promise<{ values: unknown[]; keys: number[] }> {
+async function valuesWithKeys(source: RecordSource, query?: IDBValidKey): Promise<StoredValues> {
   if (typeof source.getAllRecords === 'function') {
     const entries = await source.getAllRecords(query === undefined ? {} : { query });
     return {
-      values: entries.map((entry) => entry.value),
       keys: entries.map((entry) => entry.primaryKey as number),
+      valueAt: (index) => entries[index]?.value,
     };
   }
   const [values, keys] = await Promise.all([source.getAll(query), source.getAllKeys(query)]);
-  return { values, keys: keys as number[] };
+  return storedValues(values, keys as number[]);
 }
 
 /** The matching stored values and their keys, in ascending id order, in one read. */
@@ -52,19 +63,25 @@ export async function readValues(
   context: BoxContext<unknown>,
   tx: AnyTransaction,
   condition: Condition | undefined,
-): Promise<{ values: unknown[]; keys: number[] }> {
+): Promise<StoredValues> {
   const store = tx.objectStore(context.storeName);
   if (condition && condition.equals !== 0) {
     const index = store.index(indexFor(context, condition).name) as unknown as RecordSource;
     return valuesWithKeys(index, condition.equals);
   }
-  const { values, keys } = await valuesWithKeys(store);
-  if (!condition) return { values, keys };
+  const all = await valuesWithKeys(store);
+  if (!condition) return all;
   // Zero is left out of the index: those objects are the ones without the field.
   const name = indexFor(context, condition).name;
-  const without = (_: unknown, i: number): boolean =>
-    (values[i] as Partial<StoredRecord> | undefined)?.[name] === undefined;
-  return { values: values.filter(without), keys: keys.filter(without) };
+  const values: unknown[] = [];
+  const keys: number[] = [];
+  all.keys.forEach((key, i) => {
+    const value = all.valueAt(i);
+    if ((value as Partial<StoredRecord> | undefined)?.[name] !== undefined) return;
+    values.push(value);
+    keys.push(key);
+  });
+  return storedValues(values, keys);
 }
 
 /**
@@ -85,8 +102,9 @@ export async function readFirstValues(
   }
   if (condition && condition.equals === 0) {
     // The objects without the field are the ones the index leaves out: no bounded read finds them.
-    const { values, keys } = await readValues(context, tx, condition);
-    return { total: values.length, values: values.slice(0, limit), keys: keys.slice(0, limit) };
+    const { keys, valueAt } = await readValues(context, tx, condition);
+    const first = keys.slice(0, limit);
+    return { total: keys.length, values: first.map((_, i) => valueAt(i)), keys: first };
   }
   const store = tx.objectStore(context.storeName);
   // Zero asks IndexedDB for every record: none is what is wanted.

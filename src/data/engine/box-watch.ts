@@ -1,7 +1,7 @@
 import type { StoredRecord } from './database-layout.ts';
 import { indexFor, type BoxContext } from './box-context.ts';
 import { decodeListed } from './box-decoding.ts';
-import { readById } from './box-reads.ts';
+import { readById, storedValues } from './box-reads.ts';
 import type { Observer, Subscription } from './observable.ts';
 import type { Condition, ModelEntity } from './schema.ts';
 import type { LiveSource } from './watcher.ts';
@@ -51,8 +51,10 @@ async function readListedSome<T>(
   });
   const decoded = await decodeListed(
     context,
-    values.filter((_, i) => keep[i]),
-    ids.filter((_, i) => keep[i]),
+    storedValues(
+      values.filter((_, i) => keep[i]),
+      ids.filter((_, i) => keep[i]),
+    ),
   );
   let next = 0;
   return keep.map((kept) => (kept ? (decoded[next++] ?? null) : null));

@@ -4,7 +4,15 @@ import type { FlatTable } from './flat-table.ts';
 import { boxContext, indexFor, type BoxContext } from './box-context.ts';
 import { decodeAll, decodeListed, decodeValue } from './box-decoding.ts';
 import { BoxPuts, type EncodedObjects, type PutOptions, type RelationLinks } from './box-puts.ts';
-import { anyTable, countIn, readById, readFirstValues, readKeys, readValues } from './box-reads.ts';
+import {
+  anyTable,
+  countIn,
+  readById,
+  readFirstValues,
+  readKeys,
+  readValues,
+  type StoredValues,
+} from './box-reads.ts';
 import { updateGuarded, type UpdateGuard } from './box-update.ts';
 import { watchListed } from './box-watch.ts';
 import type { Observer, Subscription } from './observable.ts';
@@ -150,13 +158,10 @@ export class Box<T> {
   }
 
   /**
-   * @internal The matching stored values and their keys, in ascending id order: the values in
-   * one read, their keys beside it in the same transaction.
+   * @internal The matching stored values and their keys, in ascending id order, in one read
+   * (see `StoredValues`).
    */
-  readValues(
-    tx: AnyTransaction,
-    condition: Condition | undefined,
-  ): Promise<{ values: unknown[]; keys: number[] }> {
+  readValues(tx: AnyTransaction, condition: Condition | undefined): Promise<StoredValues> {
     return readValues(this.context, tx, condition);
   }
 
@@ -204,15 +209,15 @@ export class Box<T> {
   }
 
   /**
-   * @internal Decodes a list for a live list: at once where the binding has a listed read,
+   * @internal Decodes a list for a live list: in slices where the binding has a listed read,
    * which leaves secrets sealed; else as `decodeAll`.
    */
-  decodeListed(values: readonly unknown[], keys: readonly number[]): Promise<T[]> {
-    return decodeListed(this.context, values, keys);
+  decodeListed(stored: StoredValues): Promise<T[]> {
+    return decodeListed(this.context, stored);
   }
 
   /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */
-  decodeAll(values: readonly unknown[], keys: readonly number[]): Promise<T[]> {
-    return decodeAll(this.context, values, keys);
+  decodeAll(stored: StoredValues): Promise<T[]> {
+    return decodeAll(this.context, stored);
   }
 }

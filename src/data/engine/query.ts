@@ -1,5 +1,6 @@
 import { StoreError, StoreErrorCode } from './errors.ts';
 import type { Box } from './box.ts';
+import { storedValues } from './box-reads.ts';
 import type { Observable } from './observable.ts';
 import type { Condition, ModelEntity } from './schema.ts';
 import { inReadTransaction } from './transactions.ts';
@@ -17,10 +18,10 @@ export class Query<T> {
   async find(): Promise<T[]> {
     this.checkOpen();
     const tx = this.box.transaction();
-    const { values, keys } = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+    const stored = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
       this.box.readValues(tx, this.condition),
     );
-    return this.box.decodeAll(values, keys);
+    return this.box.decodeAll(stored);
   }
 
   /** The matching ids in ascending order. */
@@ -45,10 +46,10 @@ export class Query<T> {
   async findListed(): Promise<T[]> {
     this.checkOpen();
     const tx = this.box.transaction();
-    const { values, keys } = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+    const stored = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
       this.box.readValues(tx, this.condition),
     );
-    return this.box.decodeListed(values, keys);
+    return this.box.decodeListed(stored);
   }
 
   /**
@@ -64,7 +65,7 @@ export class Query<T> {
       `Finding ${this.box.entity.name}`,
       () => this.box.readFirstValues(tx, this.condition, limit),
     );
-    return { total, objects: await this.box.decodeListed(values, keys) };
+    return { total, objects: await this.box.decodeListed(storedValues(values, keys)) };
   }
 
   /**

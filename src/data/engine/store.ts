@@ -121,8 +121,7 @@ export class Store implements StoreAccess {
     const operations: WriteTransaction = {
       findIds: <T>(box: Box<T>, condition?: Condition) => box.readKeys(tx, condition),
       find: async <T>(box: Box<T>, condition?: Condition) => {
-        const { values, keys } = await box.readValues(tx, condition);
-        return box.decodeAll(values, keys);
+        return box.decodeAll(await box.readValues(tx, condition));
       },
       put: async <T>(objects: EncodedObjects<T>, links?: RelationLinks) => {
         const { box } = objects;
