@@ -18,16 +18,17 @@ const HEAP_UNDER_MB = 150;
 const DIRECTORY = 'vantorix';
 const WAIT = 30_000;
 
-type Kind = 'save' | 'edit' | 'delete' | 'open' | 'heap';
+type Kind = 'save' | 'edit' | 'delete' | 'open' | 'stall' | 'heap';
 
 const measureOf: Record<Kind, (size: string) => string> = {
   save: (n) => `press "save" -> new row on screen, ${n} passwords`,
   edit: (n) => `press "Update password" -> changed row, ${n} passwords`,
   delete: (n) => `press "Delete" -> row gone, ${n} passwords`,
   open: (n) => `tap category -> first rows, ${n} passwords`,
+  stall: (n) => `longest task, tap category -> whole list in, ${n} passwords`,
   heap: (n) => `JS heap after opening the category, ${n} passwords`,
 };
-const KINDS: readonly Kind[] = ['save', 'edit', 'delete', 'open', 'heap'];
+const KINDS: readonly Kind[] = ['save', 'edit', 'delete', 'open', 'stall', 'heap'];
 
 /** What one size measured: our figures and Dexie's, each a list of runs. */
 type Figures = Record<Kind, { ours: number[]; dexie: number[] }>;
@@ -36,7 +37,7 @@ const label = (size: number): string => size.toLocaleString('en-US');
 
 declare global {
   interface Window {
-    __benchMark?: { pressed?: number; seen?: number };
+    __benchMark?: { pressed?: number; seen?: number; longest?: number };
   }
 }
 
@@ -148,14 +149,24 @@ async function ourWrites(page: Page, run: number): Promise<{ [K in Kind]?: numbe
   return { save, edit: update, delete: gone };
 }
 
-/** Milliseconds from the tap on the category's row to its first password row on screen. */
-async function openOnce(page: Page, name: string): Promise<number> {
+/**
+ * Milliseconds from the tap on the category's row to its first password row on screen, and the
+ * longest task the page ran from the tap until the whole list was in (0 when none was long).
+ */
+async function openOnce(page: Page, name: string): Promise<{ open: number; stall: number }> {
   await page.evaluate(() => {
-    const mark: NonNullable<Window['__benchMark']> = {};
+    const mark: NonNullable<Window['__benchMark']> = { longest: 0 };
     window.__benchMark = mark;
     document.addEventListener('click', () => (mark.pressed ??= performance.now()), {
       capture: true,
     });
+    new PerformanceObserver((tasks) => {
+      for (const task of tasks.getEntries()) {
+        if (mark.pressed !== undefined && task.startTime + task.duration >= mark.pressed) {
+          mark.longest = Math.max(mark.longest ?? 0, task.duration);
+        }
+      }
+    }).observe({ type: 'longtask' });
     const frame = (): void => {
       // A row that shows a record: placeholders for rows not read yet have no text.
       const item = document.querySelector(
@@ -176,9 +187,17 @@ async function openOnce(page: Page, name: string): Promise<number> {
   await page.waitForFunction(() => window.__benchMark?.seen !== undefined, null, {
     timeout: WAIT,
   });
+  await passwordList(page).and(page.locator(':not([aria-busy])')).waitFor({ timeout: WAIT });
+  // Long tasks are reported after they end: two frames let the last one in.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      }),
+  );
   const mark = await page.evaluate(() => window.__benchMark);
   if (mark?.pressed === undefined || mark.seen === undefined) throw new Error('open not seen');
-  return mark.seen - mark.pressed;
+  return { open: mark.seen - mark.pressed, stall: mark.longest ?? 0 };
 }
 
 /** The page's used JS heap in bytes, after a full garbage collection. */
@@ -251,7 +270,9 @@ async function measureSize(browser: Browser, origin: string, size: number): Prom
         await page.getByRole('button', { name: 'Back', exact: true }).click();
         await page.getByRole('list', { name: 'Categories' }).waitFor();
       }
-      figures.open.ours.push(await openOnce(page, name));
+      const opened = await openOnce(page, name);
+      figures.open.ours.push(opened.open);
+      figures.stall.ours.push(opened.stall);
     }
     // The whole list, not only its first rows: the heap holds what an open category holds.
     await passwordList(page).and(page.locator(':not([aria-busy])')).waitFor({ timeout: WAIT });
@@ -308,10 +329,23 @@ function rowFor(kind: Kind, size: number, figures: Figures, reference: Figures |
   } else if (kind === 'open') {
     goal = `< ${FIRST_ROWS_UNDER} ms`;
     result = verdict(ours < FIRST_ROWS_UNDER);
-  } else if (size !== REFERENCE && reference) {
+  } else if (kind !== 'stall' && size !== REFERENCE && reference) {
     const base = median(reference[kind].ours);
     goal = `<= ${WITHIN}x the same at ${label(REFERENCE)} (${ms(base)})`;
     result = verdict(ours <= base * WITHIN);
+  }
+  if (kind === 'stall') {
+    return {
+      section: SECTION,
+      measure: measureOf[kind](label(size)),
+      // The browser reports only tasks over 50 ms.
+      vantorix: ours === 0 ? 'none over 50 ms' : ms(ours),
+      alternative: '—',
+      ratio: '—',
+      goal,
+      verdict: result,
+      note: `median of ${figures[kind].ours.length} opens; the longest task the page ran (a frame it could not draw) while the list was read`,
+    };
   }
   const alternative =
     kind === 'heap'
