@@ -24,6 +24,18 @@ export function assessHealth(
   secrets: readonly (string | undefined)[],
 ): HealthReport {
   const weak = new Set<number>();
+  for (let i = 0; i < ids.length; i += 1) {
+    const secret = secrets[i];
+    if (secret !== undefined && rateStrength(secret).label !== 'Strong') weak.add(ids[i] as number);
+  }
+  return { weak, reused: findReused(ids, secrets) };
+}
+
+/** The ids (of `ids`, with `secrets` as in `assessHealth`) whose password another one shares. */
+export function findReused(
+  ids: readonly number[],
+  secrets: readonly (string | undefined)[],
+): Set<number> {
   const reused = new Set<number>();
   // The first record seen with each password, until a second one shows it is reused.
   const firstWith = new Map<string, number>();
@@ -31,7 +43,6 @@ export function assessHealth(
     const id = ids[i] as number;
     const secret = secrets[i];
     if (secret === undefined) continue;
-    if (rateStrength(secret).label !== 'Strong') weak.add(id);
     const first = firstWith.get(secret);
     if (first === undefined) {
       firstWith.set(secret, id);
@@ -40,7 +51,7 @@ export function assessHealth(
       reused.add(id);
     }
   }
-  return { weak, reused };
+  return reused;
 }
 
 /** Whether a record passes every filter that is on. */

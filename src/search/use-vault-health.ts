@@ -1,16 +1,16 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Password } from '../data/entities.ts';
-import { assessHealth, type HealthReport } from './health.ts';
+import type { HealthReport } from './health.ts';
+import { HealthTracker, randomKeySigner, type ReadPasswords } from './health-tracker.ts';
 
-/** Reads the clear passwords of the given entries (of every entry when omitted), by id. */
-export type ReadPasswords = (ids?: readonly number[]) => Promise<ReadonlyMap<number, string>>;
+export type { ReadPasswords } from './health-tracker.ts';
 
 /**
- * The weak and reused passwords of the vault: the passwords are read once per delivered list,
- * rated and compared, then let go; only the ids are kept, and only while the page is open.
- * The first read starts with the page, beside the list's own, rather than after it: the list
- * is delivered again after any write that either read could have missed, and read again then.
- * Null until the first read is assessed; a newer one replaces the report when it is ready.
+ * The weak and reused passwords of the vault while the page is open. Every password is read
+ * once when the page opens, beside the list's own read; after that, each delivered list reads
+ * only the entries that changed. The passwords are let go once rated and signed: per entry only
+ * whether it is weak and a digest under a key made for this page are kept, and dropped with it.
+ * Null until the first list is assessed; the newest list's report replaces it when ready.
  */
 export function useVaultHealth(
   passwords: readonly Password[] | null,
@@ -21,38 +21,25 @@ export function useVaultHealth(
     failed: false,
   });
   const readNow = useEffectEvent(read);
-  // Only the newest read may set the report, and none once the page is gone.
-  const reads = useRef({ issued: 0, open: false, listSeen: false });
+  const tracker = useRef<HealthTracker | null>(null);
   useEffect(() => {
-    const track = reads.current;
-    track.open = true;
+    const current = new HealthTracker((ids) => readNow(ids), randomKeySigner(), {
+      report: (report) => {
+        setState({ report, failed: false });
+      },
+      failed: () => {
+        setState((now) => ({ ...now, failed: true }));
+      },
+    });
+    current.start();
+    tracker.current = current;
     return () => {
-      track.open = false;
+      current.stop();
+      tracker.current = null;
     };
   }, []);
   useEffect(() => {
-    const track = reads.current;
-    // The first list is the one the read started with the page stands for.
-    if (passwords !== null && !track.listSeen) {
-      track.listSeen = true;
-      if (track.issued > 0) return;
-    }
-    const ticket = ++track.issued;
-    const current = (): boolean => track.open && ticket === track.issued;
-    readNow(passwords?.map((p) => p.id)).then(
-      (secrets) => {
-        if (!current()) return;
-        const ids = [...secrets.keys()];
-        const report = assessHealth(
-          ids,
-          ids.map((id) => secrets.get(id)),
-        );
-        setState({ report, failed: false });
-      },
-      () => {
-        if (current()) setState((now) => ({ ...now, failed: true }));
-      },
-    );
+    if (passwords !== null) tracker.current?.deliver(passwords);
   }, [passwords]);
   return state;
 }

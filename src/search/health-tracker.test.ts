@@ -1,0 +1,342 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PasswordCipher } from '../data/at-rest-cipher.ts';
+import { resetDatabaseServiceForTests } from '../data/database-service.ts';
+import { Password } from '../data/entities.ts';
+import { CategoryRepository, PasswordRepository } from '../data/repositories.ts';
+import { startDatabase } from '../data/start-database.ts';
+import { assessHealth, type HealthReport } from './health.ts';
+import {
+  HealthTracker,
+  randomKeySigner,
+  type ReadPasswords,
+  type SignPassword,
+} from './health-tracker.ts';
+
+const plainCipher: PasswordCipher = {
+  seal: (plain) => Promise.resolve(plain),
+  open: (stored) => Promise.resolve(stored),
+};
+let serial = 0;
+const STRONG = 'Tq9!xv#2Lm@7';
+const OTHER_STRONG = 'Zr4$wq!8Kp#1';
+
+afterEach(() => {
+  resetDatabaseServiceForTests();
+});
+
+const sorted = (ids: ReadonlySet<number>): number[] => [...ids].sort((a, b) => a - b);
+const plainly = (report: HealthReport | null) =>
+  report && { weak: sorted(report.weak), reused: sorted(report.reused) };
+
+/** A tracker over `read`, with what it reported and each read it asked for. */
+function tracked(read: ReadPasswords, sign: SignPassword = randomKeySigner()) {
+  const reads: (readonly number[] | undefined)[] = [];
+  const seen = { report: null as HealthReport | null, failures: 0, reports: 0 };
+  const tracker = new HealthTracker(
+    (ids) => {
+      reads.push(ids);
+      return read(ids);
+    },
+    sign,
+    {
+      report: (report) => {
+        seen.report = report;
+        seen.reports += 1;
+      },
+      failed: () => {
+        seen.failures += 1;
+      },
+    },
+  );
+  return { tracker, reads, seen };
+}
+
+type Write =
+  | { add: string; secret: string }
+  | { edit: string; secret: string; title?: string }
+  | { rename: string; title: string }
+  | { remove: string };
+
+describe('HealthTracker over the store', () => {
+  it.each<{ name: string; steps: Write[][] }>([
+    {
+      name: 'adds that make and unmake a reuse',
+      steps: [
+        [{ add: 'b', secret: STRONG }],
+        [{ add: 'c', secret: 'weak' }],
+        [{ edit: 'b', secret: OTHER_STRONG }],
+        [{ edit: 'a', secret: OTHER_STRONG }],
+      ],
+    },
+    {
+      name: 'deletes of reused and weak entries',
+      steps: [
+        [{ add: 'b', secret: STRONG }],
+        [{ add: 'c', secret: STRONG }],
+        [{ remove: 'a' }],
+        [{ remove: 'b' }],
+        [{ add: 'd', secret: 'abc' }],
+        [{ remove: 'd' }],
+      ],
+    },
+    {
+      name: 'a title changed alone reads nothing new it needs',
+      steps: [
+        [{ rename: 'a', title: 'A again' }],
+        [{ edit: 'A again', secret: 'abc', title: 'A' }],
+      ],
+    },
+    {
+      name: 'several writes delivered together',
+      steps: [
+        [
+          { add: 'b', secret: 'same' },
+          { add: 'c', secret: 'same' },
+          { edit: 'a', secret: 'same' },
+        ],
+        [{ remove: 'b' }, { edit: 'c', secret: STRONG }, { add: 'd', secret: STRONG }],
+        [{ remove: 'a' }, { remove: 'c' }, { remove: 'd' }],
+        [{ add: 'e', secret: 'x' }],
+      ],
+    },
+  ])('$name: every report equals reading the whole vault', async ({ steps }) => {
+    await startDatabase(`health-test-${++serial}`, { cipher: plainCipher });
+    const categories = new CategoryRepository();
+    const passwords = new PasswordRepository();
+    await categories.addCategory('Email', '');
+    const [email] = await categories.getAllCategories();
+    if (!email) throw new Error('no category');
+    await passwords.addPassword(email, 'a', 'alice', STRONG);
+
+    const { tracker, reads, seen } = tracked((ids) => passwords.readPasswords(ids));
+    tracker.start();
+    let latest: Password[] = [];
+    const subscription = passwords.watchAllPasswords().subscribe({
+      next: (list) => {
+        latest = list;
+        tracker.deliver(list);
+      },
+      error: (error: unknown) => {
+        throw error;
+      },
+    });
+    const settledOn = async (): Promise<void> => {
+      // The list's own delivery of the write, then the tracker's assessment of it.
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      await tracker.settled();
+      const all = await passwords.readPasswords();
+      const ids = [...all.keys()];
+      expect(plainly(seen.report)).toEqual(
+        plainly(
+          assessHealth(
+            ids,
+            ids.map((id) => all.get(id)),
+          ),
+        ),
+      );
+    };
+    try {
+      await settledOn();
+      expect(reads).toEqual([undefined]);
+      const byTitle = (title: string): Password => {
+        const found = latest.find((p) => p.title === title || p.username === title);
+        if (!found) throw new Error(`no ${title}`);
+        return found;
+      };
+      for (const writes of steps) {
+        reads.length = 0;
+        const idsWritten = new Set<number>();
+        await Promise.all(
+          writes.map(async (write) => {
+            if ('add' in write) {
+              await passwords.addPassword(email, write.add, write.add, write.secret);
+            } else if ('edit' in write) {
+              const entry = byTitle(write.edit);
+              idsWritten.add(entry.id);
+              await passwords.updatePassword(
+                entry,
+                write.title ?? entry.title,
+                entry.username,
+                write.secret,
+              );
+            } else if ('rename' in write) {
+              const entry = byTitle(write.rename);
+              idsWritten.add(entry.id);
+              const secret = await passwords.readPassword(entry.id);
+              await passwords.updatePassword(entry, write.title, entry.username, secret ?? '');
+            } else {
+              await passwords.deletePassword(byTitle(write.remove));
+            }
+          }),
+        );
+        await settledOn();
+        // Only the entries written are read again, never the whole vault.
+        const asked = reads.flatMap((ids) => {
+          if (ids === undefined) throw new Error('the whole vault was read again');
+          return ids;
+        });
+        const adds = writes.filter((w) => 'add' in w).length;
+        expect(asked.length).toBeLessThanOrEqual(adds + idsWritten.size);
+        for (const id of idsWritten)
+          if (latest.some((p) => p.id === id)) expect(asked).toContain(id);
+      }
+    } finally {
+      subscription.unsubscribe();
+      tracker.stop();
+    }
+  });
+});
+
+/** A vault in memory whose reads wait for `release` when told to, and can be made to fail. */
+function memoryVault() {
+  const secrets = new Map<number, string>();
+  let failNext = 0;
+  const read: ReadPasswords = (ids) => {
+    if (failNext > 0) {
+      failNext -= 1;
+      return Promise.reject(new Error('read failed'));
+    }
+    const out = new Map<number, string>();
+    for (const id of ids ?? secrets.keys()) {
+      const secret = secrets.get(id);
+      if (secret !== undefined) out.set(id, secret);
+    }
+    return Promise.resolve(out);
+  };
+  const full = () => {
+    const ids = [...secrets.keys()];
+    return plainly(
+      assessHealth(
+        ids,
+        ids.map((id) => secrets.get(id)),
+      ),
+    );
+  };
+  return {
+    secrets,
+    read,
+    full,
+    failReads: (n: number) => {
+      failNext = n;
+    },
+  };
+}
+
+const entry = (id: number, stamp: number): Password =>
+  new Password({ id, title: `t${id}`, username: '', password: '', updatedAt: new Date(stamp) });
+
+describe('HealthTracker', () => {
+  it('equals a full assessment after random writes delivered in random batches', async () => {
+    const secret = fc.constantFrom('abc', 'abc', STRONG, OTHER_STRONG, 'Pass word 1');
+    const op = fc.oneof(
+      fc.record({
+        kind: fc.constant('put' as const),
+        id: fc.integer({ min: 1, max: 12 }),
+        secret,
+        inPlace: fc.boolean(),
+      }),
+      fc.record({ kind: fc.constant('remove' as const), id: fc.integer({ min: 1, max: 12 }) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(op, { maxLength: 4 }), { maxLength: 12 }),
+        async (batches) => {
+          const vault = memoryVault();
+          const objects = new Map<number, Password>();
+          let clock = 0;
+          const { tracker, seen } = tracked(vault.read, (s) => Promise.resolve(`#${s}`));
+          tracker.start();
+          for (const batch of [[], ...batches]) {
+            for (const o of batch) {
+              if (o.kind === 'put') {
+                vault.secrets.set(o.id, o.secret);
+                const known = objects.get(o.id);
+                // An entry changed in place, as a save changes the object it was given.
+                if (known && o.inPlace) known.updatedAt = new Date(++clock);
+                else objects.set(o.id, entry(o.id, ++clock));
+              } else {
+                vault.secrets.delete(o.id);
+                objects.delete(o.id);
+              }
+            }
+            tracker.deliver([...objects.values()]);
+            await tracker.settled();
+            expect(plainly(seen.report)).toEqual(vault.full());
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('a failed read of the changes falls back to reading the whole list; one failing too is told', async () => {
+    const vault = memoryVault();
+    vault.secrets.set(1, 'abc').set(2, STRONG);
+    const { tracker, reads, seen } = tracked(vault.read);
+    tracker.start();
+    const list = [entry(1, 1), entry(2, 1)];
+    tracker.deliver(list);
+    await tracker.settled();
+
+    vault.secrets.set(3, STRONG);
+    vault.failReads(1);
+    reads.length = 0;
+    tracker.deliver([...list, entry(3, 1)]);
+    await tracker.settled();
+    expect(reads).toEqual([[3], [1, 2, 3]]);
+    expect(plainly(seen.report)).toEqual({ weak: [1], reused: [2, 3] });
+
+    vault.failReads(2);
+    tracker.deliver([...list, entry(3, 2)]);
+    await tracker.settled();
+    expect(seen.failures).toBe(1);
+    // The next list is read whole again.
+    reads.length = 0;
+    vault.secrets.set(3, 'abc');
+    tracker.deliver([...list, entry(3, 3)]);
+    await tracker.settled();
+    expect(reads).toEqual([[1, 2, 3]]);
+    expect(plainly(seen.report)).toEqual({ weak: [1, 3], reused: [1, 3] });
+  });
+
+  it('entries added after the first read started are read; the newest list wins; nothing after stop', async () => {
+    const vault = memoryVault();
+    vault.secrets.set(1, STRONG);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { tracker, reads, seen } = tracked(async (ids) => {
+      await gate;
+      return vault.read(ids);
+    });
+    tracker.start();
+    vault.secrets.set(2, STRONG);
+    tracker.deliver([entry(1, 1)]);
+    tracker.deliver([entry(1, 1), entry(2, 1)]);
+    const newest = [entry(1, 1), entry(2, 1), entry(3, 1)];
+    vault.secrets.set(3, 'abc');
+    tracker.deliver(newest);
+    release();
+    await tracker.settled();
+    expect(plainly(seen.report)).toEqual({ weak: [3], reused: [1, 2] });
+    expect(reads[0]).toBeUndefined();
+
+    const reports = seen.reports;
+    tracker.deliver([entry(1, 2)]);
+    tracker.stop();
+    await tracker.settled();
+    expect(seen.reports).toBe(reports);
+  });
+
+  it('keeps digests of the passwords, never the passwords', async () => {
+    const sign = randomKeySigner();
+    const [a, b, c] = await Promise.all([sign(STRONG), sign(STRONG), sign('abc')]);
+    expect(a).toBe(b);
+    expect(a).not.toBe(c);
+    expect(a).not.toContain(STRONG);
+    // Another page's key gives other digests of the same password.
+    expect(await randomKeySigner()(STRONG)).not.toBe(a);
+  });
+});

@@ -1,0 +1,245 @@
+// The weak and reused passwords of the live list, kept up to date as it is delivered again. The
+// list delivers unchanged entries as the same objects, so after a write only the entries that
+// are new objects are read, rated and compared; decrypting the whole vault on every save would
+// make each write cost the size of the vault. What is kept per entry holds no password: whether
+// it is weak, and a keyed digest of its password that only this page's own random key can make.
+import type { Password } from '../data/entities.ts';
+import { findReused, type HealthReport } from './health.ts';
+import { rateStrength } from '../ui/strength.ts';
+
+/** Reads the clear passwords of the given entries (of every entry when omitted), by id. */
+export type ReadPasswords = (ids?: readonly number[]) => Promise<ReadonlyMap<number, string>>;
+
+/** A keyed digest of a password: equal passwords give equal digests, and nothing else does. */
+export type SignPassword = (secret: string) => Promise<string>;
+
+/**
+ * HMAC-SHA-256 under a random key made now, which cannot be exported and lives only as long as
+ * the returned function: the digests it makes can be compared with each other and nothing else.
+ */
+export function randomKeySigner(): SignPassword {
+  const key = crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  // Its failure is the failure of the first signing, reported as a read that failed.
+  key.catch(() => undefined);
+  const encoder = new TextEncoder();
+  return async (secret) => {
+    const mac = new Uint8Array(await crypto.subtle.sign('HMAC', await key, encoder.encode(secret)));
+    let text = '';
+    for (const byte of mac) text += String.fromCharCode(byte);
+    return btoa(text);
+  };
+}
+
+// Passwords signed together before the page gets the main thread back.
+const SIGN_SLICE = 250;
+
+/** What a tracker tells its page. */
+export interface HealthListener {
+  /** The report of the newest list assessed so far. */
+  report(report: HealthReport): void;
+  /** The passwords of the newest list could not be read. */
+  failed(): void;
+}
+
+/**
+ * Assesses each delivered list, one at a time and always the newest: a list delivered while
+ * another is being assessed waits, and of several waiting only the last is assessed. The ids
+ * of a report are those of the entries whose passwords could be read.
+ */
+export class HealthTracker {
+  private readonly weak = new Set<number>();
+  private readonly reused = new Set<number>();
+  private readonly digests = new Map<number, string>();
+  private readonly idsByDigest = new Map<string, Set<number>>();
+  // The delivered object each id was assessed as, and its time of change then: another object
+  // or another time (an entry changed in place) is a changed entry.
+  private readonly assessed = new Map<number, { entry: Password; updatedAt: number }>();
+  private first: Promise<ReadonlyMap<number, string>> | null = null;
+  private latest: readonly Password[] | null = null;
+  private done: readonly Password[] | null = null;
+  private running = false;
+  private pumping: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  /** `read` gives the stored passwords, `sign` their digests, `listener` hears the reports. */
+  constructor(
+    private readonly read: ReadPasswords,
+    private readonly sign: SignPassword,
+    private readonly listener: HealthListener,
+  ) {}
+
+  /**
+   * Starts reading every password, before the list is delivered rather than after it: the
+   * list is delivered again after any write that this read could have missed, and the entries
+   * that write changed are read again then.
+   */
+  start(): void {
+    const first = this.read();
+    // Waited on by the first list; a failure there falls back to reading that list.
+    first.catch(() => undefined);
+    this.first = first;
+  }
+
+  /** Assesses `list` once the list before it is assessed, unless a newer one comes first. */
+  deliver(list: readonly Password[]): void {
+    this.latest = list;
+    if (!this.running) this.pumping = this.pump();
+  }
+
+  /** Resolves once the newest list delivered so far is assessed or has failed. */
+  settled(): Promise<void> {
+    return this.pumping;
+  }
+
+  /** Stops for good: nothing is read or reported after this. */
+  stop(): void {
+    this.stopped = true;
+    this.first = null;
+  }
+
+  private async pump(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (!this.stopped && this.latest !== null && this.latest !== this.done) {
+        const list = this.latest;
+        const assessed = await this.assessOrRead(list);
+        this.done = list;
+        if (!this.isCurrent(list)) continue;
+        if (assessed) this.listener.report(this.snapshot());
+        else this.listener.failed();
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Whether `list` could be assessed, from what changed or, that failing, from all of it. */
+  private async assessOrRead(list: readonly Password[]): Promise<boolean> {
+    try {
+      await this.assess(list);
+      return true;
+    } catch {
+      // Whatever was read in part is read again, the whole list at once.
+      this.forget();
+    }
+    try {
+      await this.assess(list, await this.read(list.map((p) => p.id)));
+      return true;
+    } catch {
+      this.forget();
+      return false;
+    }
+  }
+
+  /** Brings the state to `list`, reading (or taking from `given`) only what changed. */
+  private async assess(
+    list: readonly Password[],
+    given?: ReadonlyMap<number, string>,
+  ): Promise<void> {
+    const changed: Password[] = [];
+    let stillHere = 0;
+    for (const password of list) {
+      const before = this.assessed.get(password.id);
+      if (before !== undefined) stillHere += 1;
+      if (before?.entry !== password || before.updatedAt !== password.updatedAt.getTime()) {
+        changed.push(password);
+      }
+    }
+    if (stillHere < this.assessed.size) {
+      const ids = new Set(list.map((p) => p.id));
+      for (const id of [...this.assessed.keys()]) if (!ids.has(id)) this.drop(id);
+    }
+    if (changed.length === 0) return;
+
+    let secrets = given;
+    if (secrets === undefined && this.first !== null) {
+      const first = this.first;
+      this.first = null;
+      secrets = await first;
+      // Entries added since that read started are read now.
+      const missing = changed.filter((p) => !secrets?.has(p.id)).map((p) => p.id);
+      if (missing.length > 0) secrets = new Map([...secrets, ...(await this.read(missing))]);
+    }
+    secrets ??= await this.read(changed.map((p) => p.id));
+    if (this.stopped) return;
+    const ids = changed.map((p) => p.id);
+    const texts = ids.map((id) => secrets.get(id));
+    const weak = texts.map((text) => text !== undefined && rateStrength(text).label !== 'Strong');
+    if (this.assessed.size === 0 && this.isCurrent(list)) {
+      // The page's first report does not wait for the digests: the same result from the texts.
+      this.listener.report({
+        weak: new Set(ids.filter((_, i) => weak[i])),
+        reused: findReused(ids, texts),
+      });
+    }
+    const digests = await this.signAll(texts);
+    for (let i = 0; i < changed.length; i += 1) {
+      const password = changed[i] as Password;
+      this.drop(password.id);
+      // An entry no longer stored is left out, as a read of the whole list would leave it.
+      this.assessed.set(password.id, { entry: password, updatedAt: password.updatedAt.getTime() });
+      const digest = digests[i];
+      if (digest === undefined) continue;
+      if (weak[i]) this.weak.add(password.id);
+      this.addDigest(password.id, digest);
+    }
+  }
+
+  /** The digests of `texts`, a slice at a time, each after the page's own waiting work. */
+  private async signAll(texts: readonly (string | undefined)[]): Promise<(string | undefined)[]> {
+    const digests: (string | undefined)[] = [];
+    for (let from = 0; from < texts.length; from += SIGN_SLICE) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const slice = texts.slice(from, from + SIGN_SLICE);
+      digests.push(
+        ...(await Promise.all(
+          slice.map((text) => (text === undefined ? Promise.resolve(undefined) : this.sign(text))),
+        )),
+      );
+    }
+    return digests;
+  }
+
+  private isCurrent(list: readonly Password[]): boolean {
+    return !this.stopped && this.latest === list;
+  }
+
+  private addDigest(id: number, digest: string): void {
+    this.digests.set(id, digest);
+    const ids = this.idsByDigest.get(digest);
+    if (ids === undefined) {
+      this.idsByDigest.set(digest, new Set([id]));
+      return;
+    }
+    ids.add(id);
+    if (ids.size === 2) for (const other of ids) this.reused.add(other);
+    else this.reused.add(id);
+  }
+
+  private drop(id: number): void {
+    this.assessed.delete(id);
+    this.weak.delete(id);
+    this.reused.delete(id);
+    const digest = this.digests.get(id);
+    if (digest === undefined) return;
+    this.digests.delete(id);
+    const ids = this.idsByDigest.get(digest);
+    if (ids === undefined) return;
+    ids.delete(id);
+    if (ids.size === 0) this.idsByDigest.delete(digest);
+    else if (ids.size === 1) for (const last of ids) this.reused.delete(last);
+  }
+
+  private forget(): void {
+    this.assessed.clear();
+    this.weak.clear();
+    this.reused.clear();
+    this.digests.clear();
+    this.idsByDigest.clear();
+  }
+
+  private snapshot(): HealthReport {
+    return { weak: new Set(this.weak), reused: new Set(this.reused) };
+  }
+}
