@@ -20,6 +20,12 @@ export interface BenchHarness {
    * record's title, user name and category name, for a plain search over the same texts.
    */
   seedVault(categories: number, perCategory: number): Promise<string[][]>;
+  /**
+   * Adds one password to the first category through the repository, as a save in this tab
+   * would; resolves the time it was issued (`performance.timeOrigin` plus `performance.now()`,
+   * comparable across pages).
+   */
+  addOne(title: string, secret: string): Promise<number>;
   saveOne(runs: number, budgetMs: number): Promise<Paired>;
   firstDelivery(size: number, runs: number, budgetMs: number): Promise<Paired>;
   deleteCategory(size: number, runs: number, budgetMs: number): Promise<Paired>;

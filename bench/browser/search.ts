@@ -8,6 +8,7 @@ const SECTION = 'Search';
 const CATEGORIES = 100;
 const PER_CATEGORY = 100;
 const FILTER_RUNS = 5;
+const WRITE_RUNS = 7;
 // Typed one key at a time, each word then erased again: every press changes the matches.
 // "zoe" finds "zoë": the accents are folded on each press.
 const WORDS = ['4821', '7390', '1568', 'gith', 'zoe9', 'spot', '2045', 'erin'];
@@ -17,12 +18,14 @@ export const searchMeasures = [
   { measure: 'key press -> results on screen (10,000), 95th pct', goal: '< 50 ms' },
   { measure: 'press "Weak" on opening -> rows on screen (10,000)', goal: '< 500 ms' },
   { measure: 'press "Reused" on opening -> rows on screen (10,000)', goal: '< 500 ms' },
+  { measure: 'save in another tab -> its row under "Weak" on screen (10,000)', goal: '—' },
 ] as const;
 
 declare global {
   interface Window {
     __benchSearch?: { samples: number[]; pending: { start: number } | null };
     __benchFilter?: { start?: number; end?: number };
+    __benchWrite?: Record<string, number>;
   }
 }
 
@@ -158,9 +161,55 @@ async function filterOpening(page: Page, label: 'Weak' | 'Reused'): Promise<numb
   return runs;
 }
 
+/** In the page: when a result whose text holds `title` is first on screen, painted. */
+function watchRow(title: string): void {
+  const shown = (window.__benchWrite ??= {});
+  const check = (): void => {
+    const list = document.querySelector('[role="list"][aria-label="Search results"]');
+    const rows = list?.querySelectorAll('[role="listitem"]') ?? [];
+    if (![...rows].some((row) => row.textContent.includes(title))) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        shown[title] = performance.timeOrigin + performance.now();
+      }, 0);
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * With "Weak" on and a query, a weak password saved in another tab of the same origin, until
+ * its row is on screen in this one: the list's delivery, the index and the health update.
+ */
+async function writeWhileFiltered(page: Page, writer: Page): Promise<number[]> {
+  await page.goto(page.url());
+  await page.getByRole('tab', { name: 'Saved' }).click();
+  await openSearch(page);
+  await page.getByRole('button', { name: /^Weak \d+$/ }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: /^Weak/ }).click();
+  await page.getByRole('searchbox', { name: 'Search' }).fill('benchnew');
+  await page.getByText('No matches', { exact: true }).waitFor();
+  // A page behind another has its frames stopped and its timers slowed to once a second.
+  await page.bringToFront();
+  const runs: number[] = [];
+  for (let run = 0; run < WRITE_RUNS; run += 1) {
+    const title = `Benchnew ${run}`;
+    await page.evaluate(watchRow, title);
+    const start = await call(writer, 'addOne', title, `word${run}`);
+    await page.waitForFunction((t) => window.__benchWrite?.[t] !== undefined, title, {
+      timeout: 30_000,
+    });
+    const end = await page.evaluate((t) => window.__benchWrite?.[t] ?? NaN, title);
+    runs.push(end - start);
+  }
+  return runs;
+}
+
 export async function searchRows(browser: Browser, origin: string): Promise<Row[]> {
   const context = await benchContext(browser);
-  const [keyMedian, keyP95, weakMeasure, reusedMeasure] = searchMeasures;
+  const [keyMedian, keyP95, weakMeasure, reusedMeasure, writeMeasure] = searchMeasures;
   const rows: Row[] = [];
   try {
     let texts: string[][];
@@ -236,6 +285,29 @@ export async function searchRows(browser: Browser, origin: string): Promise<Row[
       } catch (error) {
         rows.push(unavailable(SECTION, measure.measure, measure.goal, reasonOf(error)));
       }
+    }
+    try {
+      const writer = await harnessPage(context, origin);
+      try {
+        await call(writer, 'open', 'vantorix');
+        const value = median(await writeWhileFiltered(page, writer));
+        rows.push({
+          section: SECTION,
+          measure: writeMeasure.measure,
+          vantorix: ms(value),
+          alternative: '—',
+          ratio: '—',
+          goal: writeMeasure.goal,
+          verdict: '—',
+          note:
+            `median of ${WRITE_RUNS}; from the other tab's write issued to the first task after ` +
+            `the frame that shows the row, with "Weak" on and a query`,
+        });
+      } finally {
+        await writer.close();
+      }
+    } catch (error) {
+      rows.push(unavailable(SECTION, writeMeasure.measure, writeMeasure.goal, reasonOf(error)));
     }
     return rows;
   } finally {

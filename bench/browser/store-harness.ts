@@ -335,6 +335,14 @@ const harness: BenchHarness = {
     return texts;
   },
 
+  async addOne(title, secret) {
+    const [first] = await categoryRepository().getAllCategories();
+    if (!first) throw new Error('no category to add to');
+    const start = performance.timeOrigin + performance.now();
+    await passwordRepository().addPassword(first, title, 'bench', secret);
+    return start;
+  },
+
   async saveOne(runs, budgetMs) {
     const target = await category(await harness.createCategory('bench save'));
     const db = await rawDb();
