@@ -135,10 +135,16 @@ describe('VaultIndexer', () => {
                   break;
                 }
                 case 'mutate': {
-                  // An entry changed in place must not keep its old place or texts.
+                  // As a save does: the object it was given changes in place once the write
+                  // is in, and the list delivers the stored entry as a new object. The old
+                  // one must still be found where it was indexed.
                   const target = passwords[at];
-                  if (target) target.title = s.title;
-                  passwords = [...passwords];
+                  if (!target) break;
+                  target.title = s.title;
+                  passwords = passwords.with(
+                    at,
+                    entry(target.id, target.title, target.username, target.category.targetId),
+                  );
                   break;
                 }
               }
