@@ -41,11 +41,10 @@ function LockWorkDialog(props: {
   readonly onClose: () => void;
   readonly run: () => Promise<string | null>;
   readonly children: (busy: boolean) => ReactNode;
-  readonly error: string | null;
-  readonly setError: (error: string | null) => void;
 }): ReactNode {
   const { progress } = useLockState(useLockHandle());
   const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const close = (): void => {
     if (!busy) props.onClose();
   };
@@ -53,7 +52,7 @@ function LockWorkDialog(props: {
     event.preventDefault();
     if (busy) return;
     setBusy(true);
-    props.setError(null);
+    setError(null);
     let problem: string | null;
     try {
       problem = await props.run();
@@ -62,7 +61,7 @@ function LockWorkDialog(props: {
     }
     setBusy(false);
     if (problem === null) props.onClose();
-    else props.setError(problem);
+    else setError(problem);
   };
   return (
     <DialogFrame title={props.title} backAllowed={!busy} barrierDismissible={false} onClose={close}>
@@ -73,9 +72,9 @@ function LockWorkDialog(props: {
         }}
       >
         {props.children(busy)}
-        {props.error !== null && !busy ? (
+        {error !== null && !busy ? (
           <p className="lock-field__error" role="alert">
-            {props.error}
+            {error}
           </p>
         ) : null}
         {busy ? <LockProgressBar progress={progress} /> : null}
@@ -92,15 +91,41 @@ function LockWorkDialog(props: {
   );
 }
 
-function NewPassphraseFields(props: {
-  readonly label: string;
+/** What the fields of a new passphrase show and report. */
+interface NewPassphraseState {
   readonly passphrase: string;
   readonly repeated: string;
   readonly onPassphrase: (value: string) => void;
   readonly onRepeated: (value: string) => void;
-  readonly busy: boolean;
-  readonly autoFocus: boolean;
-}): ReactNode {
+}
+
+/** A new passphrase typed twice, and the check it must pass before it is taken. */
+function useNewPassphrase(): {
+  readonly passphrase: string;
+  readonly problem: () => string | null;
+  readonly clear: () => void;
+  readonly fields: NewPassphraseState;
+} {
+  const [passphrase, setPassphrase] = useState('');
+  const [repeated, setRepeated] = useState('');
+  return {
+    passphrase,
+    problem: () => newPassphraseProblem(passphrase, repeated),
+    clear: () => {
+      setPassphrase('');
+      setRepeated('');
+    },
+    fields: { passphrase, repeated, onPassphrase: setPassphrase, onRepeated: setRepeated },
+  };
+}
+
+function NewPassphraseFields(
+  props: NewPassphraseState & {
+    readonly label: string;
+    readonly busy: boolean;
+    readonly autoFocus: boolean;
+  },
+): ReactNode {
   const rating = rateStrength(props.passphrase);
   return (
     <>
@@ -132,22 +157,17 @@ export function SetUpLockDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const { session } = props;
-  const [passphrase, setPassphrase] = useState('');
-  const [repeated, setRepeated] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const fresh = useNewPassphrase();
   return (
     <LockWorkDialog
       title="Set up lock"
       submitLabel="Set up lock"
       onClose={props.onClose}
-      error={error}
-      setError={setError}
       run={async () => {
-        const problem = newPassphraseProblem(passphrase, repeated);
+        const problem = fresh.problem();
         if (problem) return problem;
-        await session.setUp(passphrase);
-        setPassphrase('');
-        setRepeated('');
+        await session.setUp(fresh.passphrase);
+        fresh.clear();
         showNotice('Lock set up', { kind: SnackbarType.success });
         return null;
       }}
@@ -161,15 +181,7 @@ export function SetUpLockDialog(props: {
             A forgotten passphrase cannot be recovered. Without it the saved passwords are lost, and
             only restoring a backup brings them back.
           </p>
-          <NewPassphraseFields
-            label="Passphrase"
-            passphrase={passphrase}
-            repeated={repeated}
-            onPassphrase={setPassphrase}
-            onRepeated={setRepeated}
-            busy={busy}
-            autoFocus
-          />
+          <NewPassphraseFields label="Passphrase" {...fresh.fields} busy={busy} autoFocus />
         </>
       )}
     </LockWorkDialog>
@@ -183,20 +195,16 @@ export function ChangePassphraseDialog(props: {
 }): ReactNode {
   const { session } = props;
   const [current, setCurrent] = useState('');
-  const [passphrase, setPassphrase] = useState('');
-  const [repeated, setRepeated] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const fresh = useNewPassphrase();
   return (
     <LockWorkDialog
       title="Change passphrase"
       submitLabel="Change passphrase"
       onClose={props.onClose}
-      error={error}
-      setError={setError}
       run={async () => {
-        const problem = newPassphraseProblem(passphrase, repeated);
+        const problem = fresh.problem();
         if (problem) return problem;
-        if (!(await session.changePassphrase(current, passphrase))) {
+        if (!(await session.changePassphrase(current, fresh.passphrase))) {
           setCurrent('');
           return 'Wrong passphrase';
         }
@@ -216,10 +224,7 @@ export function ChangePassphraseDialog(props: {
           />
           <NewPassphraseFields
             label="New passphrase"
-            passphrase={passphrase}
-            repeated={repeated}
-            onPassphrase={setPassphrase}
-            onRepeated={setRepeated}
+            {...fresh.fields}
             busy={busy}
             autoFocus={false}
           />
@@ -239,14 +244,11 @@ export function CurrentPassphraseDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const [passphrase, setPassphrase] = useState('');
-  const [error, setError] = useState<string | null>(null);
   return (
     <LockWorkDialog
       title={props.title}
       submitLabel={props.submitLabel}
       onClose={props.onClose}
-      error={error}
-      setError={setError}
       run={async () => {
         if (!(await props.work(passphrase))) {
           setPassphrase('');
