@@ -138,8 +138,7 @@ export class LockKeys {
     const record = await this.record();
     if (!record) return true;
     progress({ phase: 'deriving' });
-    const wrapping = await this.passphraseKey(passphrase, record.passphrase);
-    const key = await unwrapKey(record.passphrase, wrapping, 'passphrase', record.keyId);
+    const key = await this.unwrapWithPassphrase(record, passphrase);
     if (!key) return false;
     await this.open(record, key, progress);
     return true;
@@ -233,8 +232,7 @@ export class LockKeys {
     const record = await this.record();
     if (!record) return true;
     progress({ phase: 'deriving' });
-    const wrapping = await this.passphraseKey(passphrase, record.passphrase);
-    const key = await unwrapKey(record.passphrase, wrapping, 'passphrase', record.keyId);
+    const key = await this.unwrapWithPassphrase(record, passphrase);
     if (!key) return false;
     const clear = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -302,8 +300,7 @@ export class LockKeys {
     const record = await this.record();
     if (!record) throw new Error('The lock is not set up');
     progress({ phase: 'deriving' });
-    const wrapping = await this.passphraseKey(current, record.passphrase);
-    const key = await unwrapKey(record.passphrase, wrapping, 'passphrase', record.keyId, true);
+    const key = await this.unwrapWithPassphrase(record, current, true);
     if (!key) return false;
     const { wrap: passphrase } = await this.wrapUnderPassphrase(key, next, record.keyId);
     await this.keys.writeRecords({ put: [[LOCKED_KEY_NAME, { ...record, passphrase }]] });
@@ -322,8 +319,7 @@ export class LockKeys {
     const record = await this.record();
     if (!record) throw new Error('The lock is not set up');
     progress({ phase: 'deriving' });
-    const wrapping = await this.passphraseKey(passphrase, record.passphrase);
-    const key = await unwrapKey(record.passphrase, wrapping, 'passphrase', record.keyId, true);
+    const key = await this.unwrapWithPassphrase(record, passphrase, true);
     if (!key) return false;
     const secret = await register();
     const deviceKey = await wrappingKeyFromPrf(secret.prfOutput, record.keyId);
@@ -341,8 +337,20 @@ export class LockKeys {
   async checkPassphrase(passphrase: string): Promise<boolean> {
     const record = await this.record();
     if (!record) return false;
+    return (await this.unwrapWithPassphrase(record, passphrase)) !== null;
+  }
+
+  /**
+   * The lock's key unwrapped from `record` with `passphrase`, null when the passphrase is
+   * wrong; `forRewrap` leaves it extractable, to be wrapped again (a new passphrase, a device).
+   */
+  private async unwrapWithPassphrase(
+    record: LockRecord,
+    passphrase: string,
+    forRewrap = false,
+  ): Promise<CryptoKey | null> {
     const wrapping = await this.passphraseKey(passphrase, record.passphrase);
-    return (await unwrapKey(record.passphrase, wrapping, 'passphrase', record.keyId)) !== null;
+    return unwrapKey(record.passphrase, wrapping, 'passphrase', record.keyId, forRewrap);
   }
 
   private async passphraseKey(passphrase: string, wrap: PassphraseWrap): Promise<CryptoKey> {
