@@ -88,6 +88,27 @@ async function rawStoredTexts(p: Awaited<ReturnType<typeof page>>): Promise<stri
   return values.map((v) => new TextDecoder().decode(v.data));
 }
 
+/**
+ * A crash at `at`: once every password is sealed (thrown from the progress report), or as the
+ * key database takes its second write (the one after the store commits).
+ */
+function crashAt(at: 'sealed' | 'finishing', first: Awaited<ReturnType<typeof page>>) {
+  const crash = new Error('crash');
+  const progress = (p: LockProgress) => {
+    if (at === 'sealed' && p.phase === 'encrypting' && p.done === p.total && p.total > 0) {
+      throw crash;
+    }
+  };
+  if (at === 'finishing') {
+    const write = first.cipher.keyStore.writeRecords.bind(first.cipher.keyStore);
+    let calls = 0;
+    vi.spyOn(first.cipher.keyStore, 'writeRecords').mockImplementation((change) =>
+      ++calls === 2 ? Promise.reject(crash) : write(change),
+    );
+  }
+  return { crash, progress };
+}
+
 describe('lock key handling', () => {
   it('sets up, locks out without the passphrase, and opens with it in a later page', async () => {
     const { place, first } = await vaultWithPasswords();
@@ -175,19 +196,7 @@ describe('lock key handling', () => {
 
   it.each(crashes)('a crash during $name leaves one whole state', async ({ at, locked }) => {
     const { place, first } = await vaultWithPasswords();
-    const crash = new Error('crash');
-    const progress = (p: LockProgress) => {
-      if (at === 'sealed' && p.phase === 'encrypting' && p.done === p.total && p.total > 0) {
-        throw crash;
-      }
-    };
-    if (at === 'finishing') {
-      const write = first.cipher.keyStore.writeRecords.bind(first.cipher.keyStore);
-      let calls = 0;
-      vi.spyOn(first.cipher.keyStore, 'writeRecords').mockImplementation((change) =>
-        ++calls === 2 ? Promise.reject(crash) : write(change),
-      );
-    }
+    const { crash, progress } = crashAt(at, first);
     await expect(first.lock.setUp('the passphrase', progress)).rejects.toBe(crash);
     first.close();
 
@@ -207,19 +216,7 @@ describe('lock key handling', () => {
   ])('a crash during removal $name leaves one whole state', async ({ at, locked }) => {
     const { place, first } = await vaultWithPasswords();
     await first.lock.setUp('the passphrase');
-    const crash = new Error('crash');
-    const progress = (p: LockProgress) => {
-      if (at === 'sealed' && p.phase === 'encrypting' && p.done === p.total && p.total > 0) {
-        throw crash;
-      }
-    };
-    if (at === 'finishing') {
-      const write = first.cipher.keyStore.writeRecords.bind(first.cipher.keyStore);
-      let calls = 0;
-      vi.spyOn(first.cipher.keyStore, 'writeRecords').mockImplementation((change) =>
-        ++calls === 2 ? Promise.reject(crash) : write(change),
-      );
-    }
+    const { crash, progress } = crashAt(at, first);
     await expect(first.lock.remove('the passphrase', progress)).rejects.toBe(crash);
     first.close();
 
