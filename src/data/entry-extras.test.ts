@@ -100,6 +100,9 @@ describe('entries with extras', () => {
     expect(() => listed.extras).toThrow(expect.objectContaining({ code: StoreErrorCode.Sealed }));
     expect(await passwords.readEntry(listed.id)).toEqual({
       id: listed.id,
+      uuid: listed.uuid,
+      movedAt: null,
+      history: [],
       title: 'Mail',
       username: 'me',
       password: 'pw',

@@ -54,7 +54,8 @@ const category = (over: Partial<ConstructorParameters<typeof PasswordCategory>[0
     ...over,
   });
 
-// PasswordCategory{id 3, name "Work", description "", createdAt 1000 ms, updatedAt -1 ms}.
+// PasswordCategory{id 3, name "Work", description "", createdAt 1000 ms, updatedAt -1 ms}, as
+// written before categories had a UUID and a move time: 6 slots.
 // The builder writes back to front: strings first (they end up last), then the table's fields
 // in reverse slot order, then the vtable, then the root offset.
 const categoryBytes = hex(`
@@ -95,6 +96,8 @@ const eightSlotPasswordBytes = hex(`
   01000000 61 00 0000          // 96: "a"
 `);
 
+const UUID = '0123456789abcdef0123456789abcdef';
+
 function newPassword(): Password {
   const p = new Password({
     title: 'a',
@@ -108,13 +111,26 @@ function newPassword(): Password {
 }
 
 describe('table layout', () => {
-  it('writes a category as the expected FlatBuffers table and reads it back', async () => {
-    const bytes = await write(categoryBinding, category());
-    expect(bytes).toEqual(categoryBytes);
-    const back = await categoryBinding.readObject(noStore, bytes);
-    expect(back).toMatchObject({ id: 3, name: 'Work', description: '' });
+  it('reads a category of the older 6-slot table, without a UUID and never moved', async () => {
+    const back = await categoryBinding.readObject(noStore, categoryBytes);
+    expect(back).toMatchObject({ id: 3, name: 'Work', description: '', uuid: '', movedAt: null });
     expect([back.createdAt.getTime(), back.updatedAt.getTime()]).toEqual([1000, -1]);
     expect(back.passwords.isLoaded).toBe(false);
+  });
+
+  it('writes a category by slot, its UUID in slot 5 and its move time in slot 6', async () => {
+    const moved = category({ uuid: UUID, movedAt: new Date(5000) });
+    const t = new FlatTable(await write(categoryBinding, moved));
+    expect([t.int64(0), t.string(1), t.string(2), t.int64(3), t.int64(4)]).toEqual([
+      3n,
+      'Work',
+      '',
+      1000n,
+      -1n,
+    ]);
+    expect([t.string(5), t.int64(6)]).toEqual([UUID, 5000n]);
+    const back = await categoryBinding.readObject(noStore, await write(categoryBinding, moved));
+    expect(back).toMatchObject({ uuid: UUID, movedAt: new Date(5000) });
   });
 
   it('reads a password written with the older 8-slot table, its new fields empty', async () => {

@@ -1,200 +1,40 @@
-import { Builder } from 'flatbuffers';
+import type { Builder } from 'flatbuffers';
 import { AT_REST_MARK, WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
 import { checkStorable, fieldsFromJson, fieldsToJson } from './entry-fields.ts';
-import { Password, PasswordCategory, type SealedExtras } from './entities.ts';
+import { historyFromJson, historyToJson } from './entry-history.ts';
+import { Password, type SealedExtras } from './entities.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
+import type { Backfill, EntityBinding, Model, StoreAccess } from './engine/schema.ts';
+import { millis, movedDate, movedMillis } from './instants.ts';
+import { categoryEntity, deletedObjectEntity, passwordEntity } from './model-entities.ts';
 import {
-  PropertyFlags,
-  PropertyType,
-  type EntityBinding,
-  type Model,
-  type ModelEntity,
-  type StoreAccess,
-} from './engine/schema.ts';
+  Slot,
+  passwordUuidOf,
+  passwordWithUuid,
+  storedExtras,
+  writePasswordTable,
+} from './password-table.ts';
+import {
+  categoryBinding,
+  categoryUuidOf,
+  categoryWithUuid,
+  deletedObjectBinding,
+} from './record-bindings.ts';
+import { checkUuid, cryptoRandomBytes, newUuid, type FillRandomBytes } from './record-uuid.ts';
 
-const { Long, String: Text, Date: Instant, Relation } = PropertyType;
-const ID = PropertyFlags.Id;
-const INDEXED_SKIP_ZERO = PropertyFlags.Indexed | PropertyFlags.IndexPartialSkipZero;
-
-export const passwordEntity: ModelEntity = {
-  name: 'Password',
-  id: 1,
-  uid: 805268814133102715n,
-  flags: 0,
-  properties: [
-    { name: 'id', id: 1, uid: 3828518062239312291n, type: Long, flags: ID },
-    { name: 'title', id: 2, uid: 8347148327281488342n, type: Text, flags: 0 },
-    { name: 'username', id: 3, uid: 8995144200776992862n, type: Text, flags: 0 },
-    { name: 'password', id: 4, uid: 1151384794882415750n, type: Text, flags: 0 },
-    { name: 'createdAt', id: 5, uid: 625142263501598291n, type: Instant, flags: 0 },
-    { name: 'updatedAt', id: 6, uid: 5386017516510559376n, type: Instant, flags: 0 },
-    {
-      name: 'categoryId',
-      id: 7,
-      uid: 8488000825724392676n,
-      type: Relation,
-      flags: INDEXED_SKIP_ZERO,
-      index: { id: 1, uid: 3050767300087346495n },
-      relationTarget: 'PasswordCategory',
-    },
-    { name: 'url', id: 8, uid: 6137856962802765905n, type: Text, flags: 0 },
-    { name: 'notes', id: 9, uid: 4981940697427696727n, type: Text, flags: 0 },
-    { name: 'otp', id: 10, uid: 3952294858028890771n, type: Text, flags: 0 },
-    { name: 'fields', id: 11, uid: 7991417454436365159n, type: Text, flags: 0 },
-  ],
-  lastProperty: { id: 11, uid: 7991417454436365159n },
-};
-
-export const categoryEntity: ModelEntity = {
-  name: 'PasswordCategory',
-  id: 2,
-  uid: 3111628327348999967n,
-  flags: 0,
-  properties: [
-    { name: 'id', id: 1, uid: 1302776378037480172n, type: Long, flags: ID },
-    { name: 'name', id: 2, uid: 3185925816925485772n, type: Text, flags: 0 },
-    { name: 'description', id: 3, uid: 2737769030302713534n, type: Text, flags: 0 },
-    { name: 'createdAt', id: 4, uid: 3576334750372616366n, type: Instant, flags: 0 },
-    { name: 'updatedAt', id: 5, uid: 3724487941109030402n, type: Instant, flags: 0 },
-  ],
-  lastProperty: { id: 5, uid: 3724487941109030402n },
-};
-
-/** Whole milliseconds since the epoch, rounded toward negative infinity. */
-function millis(instant: Date, field: string): bigint {
-  const ms = instant.getTime();
-  if (!Number.isFinite(ms)) {
-    throw new StoreError(StoreErrorCode.InvalidArgument, `${field} is not a valid instant`);
-  }
-  return BigInt(Math.floor(ms));
-}
+export { categoryEntity, deletedObjectEntity, passwordEntity } from './model-entities.ts';
+export { instantFromMicroseconds } from './instants.ts';
+export { SEALED_SLOTS, storedSecretTexts, withStoredSecrets } from './password-table.ts';
 
 /** Refuses a text that UTF-8 cannot carry: the builder would change it without a word. */
 const storable = checkStorable;
 
-/** A date from microseconds since the epoch, keeping the whole milliseconds (floor). */
-export function instantFromMicroseconds(microseconds: number): Date {
-  return new Date(Math.floor(microseconds / 1000));
-}
-
-/** The slots of a `Password` table: its property ids less one. */
-const Slot = {
-  id: 0,
-  title: 1,
-  username: 2,
-  password: 3,
-  createdAt: 4,
-  updatedAt: 5,
-  categoryId: 6,
-  url: 7,
-  notes: 8,
-  otp: 9,
-  fields: 10,
-} as const;
-/** How many slots a `Password` table is started with; the last ones are left for later. */
-const PASSWORD_TABLE_SLOTS = 12;
-/** The slots that hold at-rest forms: the password, the notes, the one-time code, the fields. */
-export const SEALED_SLOTS: readonly number[] = [Slot.password, Slot.notes, Slot.otp, Slot.fields];
-
-interface PasswordFields {
-  readonly id: bigint;
-  readonly title: string;
-  readonly username: string;
-  /** The password in its at-rest form. */
-  readonly sealed: string;
-  readonly createdAt: bigint;
-  readonly updatedAt: bigint;
-  readonly categoryId: bigint;
-  readonly url: string;
-  /** The notes, one-time code and fields in their at-rest forms. */
-  readonly extras: SealedExtras;
-}
-
-function writePasswordTable(b: Builder, f: PasswordFields): void {
-  const title = b.createString(f.title);
-  const username = b.createString(f.username);
-  const password = b.createString(f.sealed);
-  const url = b.createString(f.url);
-  const notes = b.createString(f.extras.notes);
-  const otp = b.createString(f.extras.otp);
-  const fields = b.createString(f.extras.fields);
-  b.startObject(PASSWORD_TABLE_SLOTS);
-  b.addFieldInt64(Slot.id, f.id, 0n);
-  b.addFieldOffset(Slot.title, title, 0);
-  b.addFieldOffset(Slot.username, username, 0);
-  b.addFieldOffset(Slot.password, password, 0);
-  b.addFieldInt64(Slot.createdAt, f.createdAt, 0n);
-  b.addFieldInt64(Slot.updatedAt, f.updatedAt, 0n);
-  b.addFieldInt64(Slot.categoryId, f.categoryId, 0n);
-  b.addFieldOffset(Slot.url, url, 0);
-  b.addFieldOffset(Slot.notes, notes, 0);
-  b.addFieldOffset(Slot.otp, otp, 0);
-  b.addFieldOffset(Slot.fields, fields, 0);
-  b.finish(b.endObject());
-}
-
-/** Every slot of a stored `Password` table as it stands; an older, shorter table reads empty. */
-function storedFields(t: FlatTable): PasswordFields {
-  return {
-    id: t.int64(Slot.id),
-    title: t.string(Slot.title),
-    username: t.string(Slot.username),
-    sealed: t.string(Slot.password),
-    createdAt: t.int64(Slot.createdAt),
-    updatedAt: t.int64(Slot.updatedAt),
-    categoryId: t.int64(Slot.categoryId),
-    url: t.string(Slot.url),
-    extras: storedExtras(t),
-  };
-}
-
-function storedExtras(t: FlatTable): SealedExtras {
-  return {
-    notes: t.string(Slot.notes),
-    otp: t.string(Slot.otp),
-    fields: t.string(Slot.fields),
-  };
-}
-
 /**
- * The at-rest texts of a stored `Password` table by slot, read without opening any: the
- * password always, the extras where they are not empty (an empty one holds nothing to seal).
+ * Passwords: a new one (no UUID yet) is given its UUID as it is written, kept on the object too,
+ * so that writing the same object again keeps it.
  */
-export function storedSecretTexts(bytes: Uint8Array): Map<number, string> {
-  const t = new FlatTable(bytes);
-  const texts = new Map<number, string>();
-  for (const slot of SEALED_SLOTS) {
-    const text = t.string(slot);
-    if (slot === Slot.password || text !== '') texts.set(slot, text);
-  }
-  return texts;
-}
-
-/** The same `Password` table with the at-rest texts of some slots replaced; the rest as it was. */
-export function withStoredSecrets(
-  bytes: Uint8Array,
-  texts: ReadonlyMap<number, string>,
-): Uint8Array {
-  const f = storedFields(new FlatTable(bytes));
-  const at = (slot: number, kept: string): string => texts.get(slot) ?? kept;
-  let added = 0;
-  for (const text of texts.values()) added += text.length * 3;
-  const b = new Builder(bytes.length + added + 64);
-  b.forceDefaults(true);
-  writePasswordTable(b, {
-    ...f,
-    sealed: at(Slot.password, f.sealed),
-    extras: {
-      notes: at(Slot.notes, f.extras.notes),
-      otp: at(Slot.otp, f.extras.otp),
-      fields: at(Slot.fields, f.extras.fields),
-    },
-  });
-  return b.asUint8Array().slice();
-}
-
-function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
+function passwordBinding(cipher: PasswordCipher, random: FillRandomBytes): EntityBinding<Password> {
   return {
     type: Password,
     entity: passwordEntity,
@@ -208,9 +48,12 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
       storable(o.title, 'title');
       storable(o.username, 'username');
       storable(o.url, 'website');
-      const [sealed, extras] = await Promise.all([
+      const uuid = checkUuid(o.uuid, 'The password') || newUuid(random);
+      const movedAt = movedMillis(o.movedAt);
+      const [sealed, extras, history] = await Promise.all([
         sealedForm(o, cipher),
         sealedExtrasForm(o, cipher),
+        sealedHistoryForm(o, cipher),
       ]);
       const id = o.id;
       const createdAt = millis(o.createdAt, 'createdAt');
@@ -233,7 +76,11 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
         categoryId: BigInt(categoryId),
         url: o.url,
         extras,
+        uuid,
+        movedAt,
+        history,
       });
+      o.uuid = uuid;
       return id;
     },
     readObject(store, bytes, table): Promise<Password> {
@@ -247,9 +94,11 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
           openUnlessEmpty(cipher, extras.notes),
           openUnlessEmpty(cipher, extras.otp),
           openUnlessEmpty(cipher, extras.fields),
-        ]).then(([password, notes, otp, fields]) => {
+          openUnlessEmpty(cipher, object.sealedHistory ?? ''),
+        ]).then(([password, notes, otp, fields, history]) => {
           object.password = password;
           object.extras = { url: object.url, notes, otp, fields: fieldsFromJson(fields) };
+          object.history = historyFromJson(history);
           return object;
         });
       } catch (error) {
@@ -259,18 +108,15 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
     readListed: readPassword,
     checkListed(o: Password): Promise<void> {
       const sealed = o.sealedPassword;
-      const extras = o.sealedExtras;
       if (sealed === null) return Promise.resolve();
-      const password = cipher.open(sealed);
-      if (extras === null || (extras.notes === '' && extras.otp === '' && extras.fields === '')) {
-        return password.then(() => undefined);
-      }
-      return Promise.all([
-        password,
-        openUnlessEmpty(cipher, extras.notes),
-        openUnlessEmpty(cipher, extras.otp),
-        openUnlessEmpty(cipher, extras.fields),
-      ]).then(() => undefined);
+      const extras = o.sealedExtras ?? NO_SEALED_EXTRAS;
+      const others = [extras.notes, extras.otp, extras.fields, o.sealedHistory ?? ''].filter(
+        (text) => text !== '',
+      );
+      if (others.length === 0) return cipher.open(sealed).then(() => undefined);
+      return Promise.all([sealed, ...others].map((text) => cipher.open(text))).then(
+        () => undefined,
+      );
     },
   };
 }
@@ -294,8 +140,11 @@ function readPassword(store: StoreAccess, bytes: Uint8Array, table?: FlatTable):
     updatedAt: t.date(Slot.updatedAt),
   });
   object.url = t.string(Slot.url);
+  object.uuid = t.string(Slot.uuid);
+  object.movedAt = movedDate(t, Slot.movedAt);
   object.holdSealed(t.string(Slot.password));
   object.holdSealedExtras(storedExtras(t));
+  object.holdSealedHistory(t.string(Slot.history));
   object.category.targetId = t.id(Slot.categoryId);
   object.category.attach(store);
   return object;
@@ -333,61 +182,60 @@ function sealUnlessEmpty(cipher: PasswordCipher, plain: string): Promise<string>
   return plain === '' ? Promise.resolve('') : cipher.seal(plain);
 }
 
-const categoryBinding: EntityBinding<PasswordCategory> = {
-  type: PasswordCategory,
-  entity: categoryEntity,
-  toOneRelations: [],
-  toManyRelations: [{ field: 'passwords', sourceEntity: 'Password', sourceProperty: 'categoryId' }],
-  getId: (o) => o.id,
-  setId: (o, id) => {
-    o.id = id;
-  },
-  writeObject(o: PasswordCategory, b: Builder): Promise<number> {
-    const id = o.id;
-    const createdAt = millis(o.createdAt, 'createdAt');
-    const updatedAt = millis(o.updatedAt, 'updatedAt');
-    const name = b.createString(storable(o.name, 'name'));
-    const description = b.createString(storable(o.description, 'description'));
-    b.startObject(6);
-    b.addFieldInt64(0, BigInt(id), 0n);
-    b.addFieldOffset(1, name, 0);
-    b.addFieldOffset(2, description, 0);
-    b.addFieldInt64(3, createdAt, 0n);
-    b.addFieldInt64(4, updatedAt, 0n);
-    b.finish(b.endObject());
-    return Promise.resolve(id);
-  },
-  readObject(store, bytes, table): Promise<PasswordCategory> {
-    try {
-      const t = table ?? new FlatTable(bytes);
-      const object = new PasswordCategory({
-        id: t.id(0),
-        name: t.string(1),
-        description: t.string(2),
-        createdAt: t.date(3),
-        updatedAt: t.date(4),
-      });
-      object.passwords.attach(store, object.id);
-      return Promise.resolve(object);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  },
-};
+/** The at-rest text of an object's previous versions, as `sealedForm` does. */
+function sealedHistoryForm(o: Password, cipher: PasswordCipher): Promise<string> {
+  const kept = o.sealedHistory;
+  if (o.isHistoryOpen || kept === null) return sealUnlessEmpty(cipher, historyToJson(o.history));
+  return kept === '' || kept.startsWith(AT_REST_MARK) ? Promise.resolve(kept) : cipher.seal(kept);
+}
 
 export interface DatabaseModelOptions {
   /** The at-rest cipher of `Password.password`; by default AES-GCM with the stored key. */
   readonly cipher?: PasswordCipher;
+  /** The secure random source of new records' UUIDs; by default the platform's. */
+  readonly randomBytes?: FillRandomBytes;
 }
 
-/** The declarations of both entities and their bindings. */
+/** A table that cannot be read is left as it is: reading it reports the damage, as before. */
+function uuidBackfill(
+  entityId: number,
+  propertyId: number,
+  uuidOf: (table: FlatTable) => string,
+  rewrite: (bytes: Uint8Array, uuid: string) => Uint8Array,
+  random: FillRandomBytes,
+): Backfill {
+  return {
+    entityId,
+    propertyId,
+    fill(bytes) {
+      try {
+        if (uuidOf(new FlatTable(bytes)) !== '') return null;
+        return rewrite(bytes, newUuid(random));
+      } catch (_) {
+        return null;
+      }
+    },
+  };
+}
+
+/** The declarations of the entities and their bindings. */
 export function databaseModel(options: DatabaseModelOptions = {}): Model {
   const cipher = options.cipher ?? new WebCryptoPasswordCipher();
+  const random = options.randomBytes ?? cryptoRandomBytes;
   return {
-    entities: [passwordEntity, categoryEntity],
-    lastEntity: { id: 2, uid: 3111628327348999967n },
+    entities: [passwordEntity, categoryEntity, deletedObjectEntity],
+    lastEntity: { id: 3, uid: 8582259612457405450n },
     lastIndex: { id: 1, uid: 3050767300087346495n },
     lastRelation: { id: 0, uid: 0n },
-    bindings: [passwordBinding(cipher), categoryBinding] as readonly EntityBinding<object>[],
+    bindings: [
+      passwordBinding(cipher, random),
+      categoryBinding(random),
+      deletedObjectBinding,
+    ] as readonly EntityBinding<object>[],
+    // Every record stored before records had UUIDs is given one, once.
+    backfills: [
+      uuidBackfill(passwordEntity.id, 12, passwordUuidOf, passwordWithUuid, random),
+      uuidBackfill(categoryEntity.id, 6, categoryUuidOf, categoryWithUuid, random),
+    ],
   };
 }

@@ -141,30 +141,53 @@ describe('the stored Password record', () => {
     const { directory } = await storeWithOneEntry();
     const db = await openDB(directory);
     const model = (await db.get('model', 'model')) as {
+      lastEntityId: number;
+      lastEntityUid: string;
       entities: {
         id: number;
+        uid: string;
+        name: string;
         lastPropertyId: number;
         lastPropertyUid: string;
-        properties: {
-          id: number;
-          uid: string;
-          name: string;
-          type: number;
-          flags: number;
-        }[];
+        properties: { id: number; uid: string; name: string; type: number; flags: number }[];
       }[];
     };
     db.close();
-    const password = model.entities.find((e) => e.id === 1);
+    const [password, category, deleted] = [1, 2, 3].map((id) =>
+      model.entities.find((e) => e.id === id),
+    );
     expect(password?.properties.filter((p) => p.id > 7)).toEqual([
       { id: 8, uid: '6137856962802765905', name: 'url', type: 9, flags: 0 },
       { id: 9, uid: '4981940697427696727', name: 'notes', type: 9, flags: 0 },
       { id: 10, uid: '3952294858028890771', name: 'otp', type: 9, flags: 0 },
       { id: 11, uid: '7991417454436365159', name: 'fields', type: 9, flags: 0 },
+      { id: 12, uid: '8691931677406863392', name: 'uuid', type: 9, flags: 0 },
+      { id: 13, uid: '2128861147929650015', name: 'movedAt', type: 10, flags: 0 },
+      { id: 14, uid: '7610465727726153341', name: 'history', type: 9, flags: 0 },
     ]);
     expect([password?.lastPropertyId, password?.lastPropertyUid]).toEqual([
-      11,
-      '7991417454436365159',
+      14,
+      '7610465727726153341',
     ]);
+    expect(category?.properties.filter((p) => p.id > 5)).toEqual([
+      { id: 6, uid: '4354623083403848624', name: 'uuid', type: 9, flags: 0 },
+      { id: 7, uid: '2877923494292487736', name: 'movedAt', type: 10, flags: 0 },
+    ]);
+    expect([category?.lastPropertyId, category?.lastPropertyUid]).toEqual([
+      7,
+      '2877923494292487736',
+    ]);
+    expect(deleted).toMatchObject({
+      uid: '8582259612457405450',
+      name: 'DeletedObject',
+      lastPropertyId: 3,
+      lastPropertyUid: '1393064566735633214',
+      properties: [
+        { id: 1, uid: '3139352016356703460', name: 'id', type: 6, flags: 1 },
+        { id: 2, uid: '3467887799552788157', name: 'uuid', type: 9, flags: 0 },
+        { id: 3, uid: '1393064566735633214', name: 'deletedAt', type: 10, flags: 0 },
+      ],
+    });
+    expect([model.lastEntityId, model.lastEntityUid]).toEqual([3, '8582259612457405450']);
   });
 });

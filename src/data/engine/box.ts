@@ -19,6 +19,7 @@ import type { Observer, Subscription } from './observable.ts';
 import { Query } from './query.ts';
 import type { Condition, EntityBinding, ModelEntity } from './schema.ts';
 import type { Store } from './store.ts';
+import { storedTable } from './stored-record.ts';
 import { inReadTransaction } from './transactions.ts';
 
 export type { EncodedObjects, PutOptions, RelationLinks, StoredObjectRef } from './box-puts.ts';
@@ -175,6 +176,37 @@ export class Box<T> {
     limit: number,
   ): Promise<{ total: number; values: unknown[]; keys: number[] }> {
     return readFirstValues(this.context, tx, condition, limit);
+  }
+
+  /**
+   * @internal The tables of the matching objects (of `ids` when given, skipping those not
+   * stored), read in `tx` as stored, not decoded: no binding, no cipher.
+   */
+  async readTables(
+    tx: AnyTransaction,
+    query: Condition | readonly number[] | undefined,
+  ): Promise<{ id: number; table: FlatTable }[]> {
+    const { entity, indexed, storeName } = this.context;
+    let keys: readonly number[];
+    let valueAt: (index: number) => unknown;
+    if (Array.isArray(query)) {
+      const ids = query as readonly number[];
+      ids.forEach((id) => {
+        checkId(id, `Reading ${entity.name}`);
+      });
+      const store = tx.objectStore(storeName);
+      const values = await Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
+      keys = ids;
+      valueAt = (i) => values[i];
+    } else {
+      ({ keys, valueAt } = await this.readValues(tx, query as Condition | undefined));
+    }
+    const tables: { id: number; table: FlatTable }[] = [];
+    keys.forEach((id, i) => {
+      const value = valueAt(i);
+      if (value !== undefined) tables.push({ id, table: storedTable(entity, indexed, value, id) });
+    });
+    return tables;
   }
 
   /** @internal The matching ids in ascending order, read without the values. */

@@ -10,8 +10,9 @@ import {
 } from './database-layout.ts';
 import { StoreError, StoreErrorCode, describeError } from './errors.ts';
 import type { Model } from './schema.ts';
+import { backfillStores, dueBackfills, runBackfills } from './backfills.ts';
 import { Store } from './store.ts';
-import { mergeModel } from './stored-model.ts';
+import { mergeModel, type StoredModel } from './stored-model.ts';
 import { inTransaction } from './transactions.ts';
 
 /** The directories open in this page: a second open of one would fight the first. */
@@ -56,10 +57,18 @@ export async function openStore(model: Model, directory: string): Promise<Store>
       db = await openDB(directory, version, callbacks);
     }
     const open = db;
-    const tx = open.transaction([MODEL_STORE], 'readwrite', { durability: 'strict' });
+    // Backfills can only be due where the model record lacks a property: read it first, so
+    // that every other start records the model over the model store alone.
+    const before = (await open.get(MODEL_STORE, MODEL_KEY)) as StoredModel | undefined;
+    const scope = [MODEL_STORE, ...backfillStores(dueBackfills(before, model))];
+    const tx = open.transaction(scope, 'readwrite', { durability: 'strict' });
     await inTransaction(tx, 'Recording the model', async () => {
       const models = tx.objectStore(MODEL_STORE);
-      await models.put(mergeModel(await models.get(MODEL_KEY), model), MODEL_KEY);
+      const stored = (await models.get(MODEL_KEY)) as StoredModel | undefined;
+      // Read again here: another page may have run them since (models only ever grow, so
+      // what is due now lies within the scope).
+      await runBackfills(tx, model, dueBackfills(stored, model));
+      await models.put(mergeModel(stored, model), MODEL_KEY);
     });
     store = new Store(directory, open, model, () => openDirectories.delete(directory));
     return store;

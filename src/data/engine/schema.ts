@@ -85,12 +85,28 @@ export interface EntityBinding<T> {
   checkListed?(object: T): Promise<void>;
 }
 
+/**
+ * A change to the stored records of an entity that runs once: when the store is first opened
+ * with `property` declared on it. It runs in the transaction that records the model, so it is
+ * done exactly once, all or nothing, also when two pages open the store at the same time.
+ */
+export interface Backfill {
+  readonly entityId: number;
+  readonly propertyId: number;
+  /**
+   * The record's new table, or null to leave the record as it is. It runs inside the
+   * transaction and may not wait on anything.
+   */
+  fill(bytes: Uint8Array): Uint8Array | null;
+}
+
 export interface Model {
   readonly entities: readonly ModelEntity[];
   readonly lastEntity: IdUid;
   readonly lastIndex: IdUid;
   readonly lastRelation: IdUid;
   readonly bindings: readonly EntityBinding<object>[];
+  readonly backfills?: readonly Backfill[];
 }
 
 /** Largest id the store gives or takes: ids are JS numbers and must stay exact. */

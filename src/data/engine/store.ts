@@ -8,6 +8,7 @@ import {
   type WriteTx,
 } from './database-layout.ts';
 import { StoreError, StoreErrorCode, checkId, engineError } from './errors.ts';
+import type { FlatTable } from './flat-table.ts';
 import type { Observer, Subscription } from './observable.ts';
 import type {
   Condition,
@@ -49,6 +50,19 @@ export interface WriteTransaction {
     property: string,
     targetId: number,
   ): Promise<void>;
+  /**
+   * The stored tables of the objects that match `query` (a condition, the ids, or all),
+   * with their ids, read in this transaction as stored: no binding, no cipher.
+   */
+  tables<T>(
+    box: Box<T>,
+    query?: Condition | readonly number[],
+  ): Promise<{ id: number; table: FlatTable }[]>;
+  /**
+   * Encodes and puts new objects in this transaction, as `put` does. Only for entities whose
+   * encoding waits on nothing else (no cipher): any other wait would let the transaction end.
+   */
+  add<T>(box: Box<T>, objects: readonly T[]): Promise<number[]>;
   /** Removes the object with `id`; resolves whether one was there. */
   remove<T>(box: Box<T>, id: number): Promise<boolean>;
   /** Removes every object that matches `condition`; resolves how many there were. */
@@ -132,6 +146,8 @@ export class Store implements StoreAccess {
         });
         return given;
       },
+      tables: (box, query) => box.readTables(tx, query),
+      add: async (box, objects) => operations.put(await box.encode(objects)),
       findDangling: (source, property, target) => findDangling(tx, source, property, target),
       relink: async (source, ids, property, targetId) => {
         await relink(tx, source, ids, property, targetId);

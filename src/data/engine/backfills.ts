@@ -1,0 +1,73 @@
+import { unwrap } from 'idb';
+import {
+  entityStoreName,
+  indexedProperties,
+  type StoredRecord,
+  type WriteTx,
+} from './database-layout.ts';
+import { FlatTable } from './flat-table.ts';
+import type { Backfill, Model } from './schema.ts';
+import { recordOf } from './stored-record.ts';
+import type { StoredModel } from './stored-model.ts';
+
+/** Records rewritten before the page gets a turn: the transaction stays busy in between. */
+const SLICE = 500;
+
+/**
+ * The backfills that `stored` (the model record before this open) asks for: those whose entity
+ * the store already holds without the property. A new store, or a new entity, has no records.
+ */
+export function dueBackfills(stored: StoredModel | undefined, model: Model): Backfill[] {
+  if (stored === undefined) return [];
+  return (model.backfills ?? []).filter((backfill) => {
+    const entity = stored.entities.find((e) => e.id === backfill.entityId);
+    return entity !== undefined && !entity.properties.some((p) => p.id === backfill.propertyId);
+  });
+}
+
+/** The object stores that `backfills` rewrite. */
+export function backfillStores(backfills: readonly Backfill[]): string[] {
+  return [...new Set(backfills.map((b) => entityStoreName(b.entityId)))];
+}
+
+/**
+ * Runs the backfills in `tx`. Puts are issued back to back in slices; waiting for the last of
+ * each slice gives the page a turn while the transaction stays alive.
+ */
+export async function runBackfills(
+  tx: WriteTx,
+  model: Model,
+  backfills: readonly Backfill[],
+): Promise<void> {
+  for (const backfill of backfills) {
+    const entity = model.entities.find((e) => e.id === backfill.entityId);
+    if (!entity) continue;
+    const indexed = indexedProperties(entity);
+    const store = tx.objectStore(entityStoreName(entity.id));
+    const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+    const records = unwrap(store);
+    let last: IDBRequest | null = null;
+    for (let i = 0; i < keys.length; i++) {
+      const value = values[i] as Partial<StoredRecord> | undefined;
+      const data = value?.data;
+      if (!(data instanceof ArrayBuffer)) continue;
+      const bytes = backfill.fill(new Uint8Array(data));
+      if (bytes === null) continue;
+      const record = { ...value, ...recordOf(indexed, bytes, new FlatTable(bytes)) };
+      last = records.put(record, keys[i]);
+      if (i % SLICE === SLICE - 1) await settled(last);
+    }
+    if (last) await settled(last);
+  }
+}
+
+function settled(request: IDBRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.addEventListener('success', () => {
+      resolve();
+    });
+    request.addEventListener('error', () => {
+      reject(request.error ?? new Error('A record could not be rewritten'));
+    });
+  });
+}
