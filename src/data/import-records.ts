@@ -2,9 +2,18 @@ import { databaseService } from './database-service.ts';
 import { Password, PasswordCategory } from './entities.ts';
 import { NO_EXTRAS, type ExtraField } from './entry-fields.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
+import type { FlatTable } from './engine/flat-table.ts';
+import { entityStoreName } from './engine/store.ts';
+import { inReadTransaction } from './engine/transactions.ts';
+import { passwordUuidOf } from './password-table.ts';
+import { categoryUuidOf } from './record-bindings.ts';
+import { checkUuid } from './record-uuid.ts';
 import { isCategoryNameTaken } from './repositories.ts';
 
-/** A category an import adds passwords to: one that is stored (by id), or a new one. */
+/**
+ * A category an import adds passwords to: one that is stored (by id), or a new one, which keeps
+ * the `uuid` it carries (32 lower-case hex digits) unless a stored record has it already.
+ */
 export type ImportTarget =
   | { readonly id: number }
   | {
@@ -12,11 +21,17 @@ export type ImportTarget =
       readonly description: string;
       readonly createdAt: Date;
       readonly updatedAt: Date;
+      readonly uuid?: string;
     };
 
-/** A password an import adds, to `targets[target]`; the extras are sealed like the password. */
+/**
+ * A password an import adds, to `targets[target]`; the extras are sealed like the password. It
+ * keeps the `uuid` it carries unless a stored record has it already: then it is a copy beside
+ * that record, and is given a new one.
+ */
 export interface ImportRecord {
   readonly target: number;
+  readonly uuid?: string;
   readonly title: string;
   readonly username: string;
   readonly password: string;
@@ -41,10 +56,40 @@ export class ImportConflictError extends StoreError {
   }
 }
 
+/** The UUIDs that the stored password and category tables hold. */
+function uuidsOf(
+  passwords: readonly { table: FlatTable }[],
+  categories: readonly { table: FlatTable }[],
+): Set<string> {
+  const uuids = new Set<string>();
+  for (const { table } of passwords) uuids.add(passwordUuidOf(table));
+  for (const { table } of categories) uuids.add(categoryUuidOf(table));
+  uuids.delete('');
+  return uuids;
+}
+
+/** Refuses UUIDs that are malformed or carried by two records of the import. */
+function checkImportedUuids(uuids: readonly (string | undefined)[]): void {
+  const seen = new Set<string>();
+  for (const uuid of uuids) {
+    if (uuid === undefined || uuid === '') continue;
+    checkUuid(uuid, 'A record of this import');
+    if (seen.has(uuid)) {
+      throw new StoreError(
+        StoreErrorCode.InvalidArgument,
+        `Two records of this import have the same identity (UUID ${uuid}): the file is ` +
+          'damaged; nothing was imported',
+      );
+    }
+    seen.add(uuid);
+  }
+}
+
 /**
  * Writes new categories and passwords in one write transaction: all of them or, on any
  * failure, none. The category-name rule is checked inside that transaction against the
- * categories stored then, so another tab's change since the preview cannot slip past it.
+ * categories stored then, so another tab's change since the preview cannot slip past it; so is
+ * every UUID the import writes, which no stored record may hold.
  */
 export async function importRecords(
   targets: readonly ImportTarget[],
@@ -52,15 +97,33 @@ export async function importRecords(
   onProgress?: (progress: ImportProgress) => void,
 ): Promise<void> {
   const { store, categoryBox, passwordBox } = databaseService();
+  checkImportedUuids([
+    ...targets.map((target) => ('id' in target ? undefined : target.uuid)),
+    ...records.map((record) => record.uuid),
+  ]);
+  const readTx = store.readTransaction(
+    [passwordBox, categoryBox].map((box) => entityStoreName(box.entity.id)),
+  );
+  const taken = uuidsOf(
+    ...(await inReadTransaction(readTx, 'Reading the stored identities', () =>
+      Promise.all([
+        passwordBox.readTables(readTx, undefined),
+        categoryBox.readTables(readTx, undefined),
+      ]),
+    )),
+  );
+  const free = (uuid: string | undefined): string =>
+    uuid === undefined || taken.has(uuid) ? '' : uuid;
   const created: PasswordCategory[] = [];
   const createdIndex = new Map<number, number>();
   targets.forEach((target, i) => {
     if ('id' in target) return;
     createdIndex.set(i, created.length);
-    created.push(new PasswordCategory({ ...target }));
+    created.push(new PasswordCategory({ ...target, uuid: free(target.uuid) }));
   });
   const passwords = records.map((record) => {
     const password = new Password({
+      uuid: free(record.uuid),
       title: record.title,
       username: record.username,
       password: record.password,
@@ -88,7 +151,15 @@ export async function importRecords(
   const encodedCategories = await categoryBox.encode(created);
   onProgress?.({ phase: 'writing' });
 
+  // The encoding gave the others theirs.
+  const written = [...created, ...passwords].map((record) => record.uuid);
   await store.write([passwordBox, categoryBox], async (tx) => {
+    const storedUuids = uuidsOf(
+      ...(await Promise.all([tx.tables(passwordBox), tx.tables(categoryBox)])),
+    );
+    if (written.some((uuid) => storedUuids.has(uuid))) {
+      throw new ImportConflictError('A record of this import was saved meanwhile');
+    }
     const stored = await tx.find(categoryBox);
     const storedIds = new Set(stored.map((c) => c.id));
     const names: PasswordCategory[] = [...stored];
