@@ -208,9 +208,9 @@ function uuidBackfill(
     entityId,
     propertyId,
     fill(bytes) {
+      const uuid = newUuid(random);
       try {
-        if (uuidOf(new FlatTable(bytes)) !== '') return null;
-        return rewrite(bytes, newUuid(random));
+        return uuidOf(new FlatTable(bytes)) === '' ? rewrite(bytes, uuid) : null;
       } catch (_) {
         return null;
       }
