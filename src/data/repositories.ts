@@ -255,7 +255,8 @@ export class PasswordRepository {
     if (stored.updatedAt.getTime() !== readAt) {
       throw new StoreError(StoreErrorCode.Changed, `${doing}: it was changed since it was read`);
     }
-    const kept = extras ?? stored.extras;
+    const { url, notes, otp, fields } = extras ?? stored.extras;
+    const kept: EntryExtras = { url, notes, otp, fields };
     const before = versionOf(stored);
     const edited = contentChanged(before, { title, username, password: secret, ...kept });
     const moving = categoryId !== undefined && categoryId !== stored.category.targetId;
