@@ -139,9 +139,47 @@ describe('table layout', () => {
     expect([back.createdAt.getTime(), back.updatedAt.getTime()]).toEqual([0, 1]);
     expect(back.category.targetId).toBe(2);
     expect(back.extras).toEqual(NO_EXTRAS);
+    expect([back.uuid, back.movedAt, back.history]).toEqual(['', null, []]);
     const listed = passwordBinding.readListed?.(noStore, eightSlotPasswordBytes);
     expect(listed?.url).toBe('');
     expect(listed?.sealedExtras).toEqual({ notes: '', otp: '', fields: '' });
+    expect(listed?.sealedHistory).toBe('');
+  });
+
+  it('writes the UUID, move time and sealed history into slots 11 to 13', async () => {
+    const p = newPassword();
+    p.uuid = UUID;
+    p.movedAt = new Date(7000);
+    const version = {
+      title: 'old',
+      username: '',
+      password: 'pw0',
+      ...NO_EXTRAS,
+      updatedAt: new Date(1),
+    };
+    p.history = [version];
+    const bytes = await write(passwordBinding, p);
+    const t = new FlatTable(bytes);
+    expect([t.string(11), t.int64(12)]).toEqual([UUID, 7000n]);
+    expect(t.string(13)).toBe(
+      '#[{"title":"old","username":"","password":"pw0","url":"","notes":"","otp":"",' +
+        '"fields":[],"updatedAt":1}]',
+    );
+    const back = await passwordBinding.readObject(noStore, bytes);
+    expect([back.uuid, back.movedAt, back.history]).toEqual([UUID, new Date(7000), [version]]);
+    expect(passwordBinding.readListed?.(noStore, bytes).isHistoryOpen).toBe(false);
+  });
+
+  it('gives a new password a UUID as it is written and keeps it on the object', async () => {
+    const p = newPassword();
+    const t = new FlatTable(await write(passwordBinding, p));
+    expect(p.uuid).toMatch(/^[0-9a-f]{32}$/);
+    expect(t.string(11)).toBe(p.uuid);
+    expect(new FlatTable(await write(passwordBinding, p)).string(11)).toBe(p.uuid);
+    p.uuid = 'ABC';
+    await expect(write(passwordBinding, p)).rejects.toMatchObject({
+      code: StoreErrorCode.InvalidArgument,
+    });
   });
 
   it('writes the extras into slots 7 to 10, the secret ones sealed, and reads them back', async () => {

@@ -98,7 +98,10 @@ describe('the stored Password record', () => {
       updatedAt: at.getTime(),
       categoryId,
       url: 'https://mail.example.org/login',
+      movedAt: 0,
+      history: '',
     });
+    expect(decoded.uuid).toMatch(/^[0-9a-f]{32}$/);
     const sealed = ['password', 'notes', 'otp', 'fields'].map((key) => String(decoded[key]));
     for (const value of sealed) expect(value.startsWith(AT_REST_MARK)).toBe(true);
     const [password, notes, otp, fields] = await Promise.all(sealed.map((v) => cipher.open(v)));
@@ -135,6 +138,66 @@ describe('the stored Password record', () => {
     const decoded = (await decodeWithFlatc(record?.data ?? new ArrayBuffer(0), 'Password')) as
       Record<string, unknown> | undefined;
     expect(decoded).toMatchObject({ url: '', notes: '', otp: '', fields: '', categoryId });
+  });
+
+  it('holds the identity, move time and sealed history; categories and deletions decode too', async () => {
+    const { directory, cipher, passwords, at } = await storeWithOneEntry();
+    const categories = new CategoryRepository(() => at);
+    await categories.addCategory('Home', 'at home');
+    const [work, home] = await categories.getAllCategories();
+    const [entry] = await passwords.getAllPasswords();
+    if (!work || !home || !entry) throw new Error('no records');
+    const later = new PasswordRepository(() => new Date(at.getTime() + 60_000));
+    await later.updatePassword(entry, 'Mail', 'alice', 'pass-Secret-2', undefined, home.id);
+    const [record] = await rawRecords(directory, 'entity-1');
+    const decoded = (await decodeWithFlatc(
+      record?.data ?? new ArrayBuffer(0),
+      'Password',
+    )) as Record<string, unknown>;
+    expect(decoded).toMatchObject({
+      uuid: entry.uuid,
+      categoryId: home.id,
+      updatedAt: at.getTime() + 60_000,
+      movedAt: at.getTime() + 60_000,
+    });
+    const history = String(decoded.history);
+    expect(history.startsWith(AT_REST_MARK)).toBe(true);
+    expect(JSON.parse(await cipher.open(history))).toEqual([
+      {
+        title: 'Mail',
+        username: 'alice',
+        password: SECRETS.password,
+        url: 'https://mail.example.org/login',
+        notes: SECRETS.notes,
+        otp: SECRETS.otp,
+        fields: FIELDS,
+        updatedAt: at.getTime(),
+      },
+    ]);
+
+    const [homeRecord] = (await rawRecords(directory, 'entity-2')).slice(1);
+    expect(
+      await decodeWithFlatc(homeRecord?.data ?? new ArrayBuffer(0), 'PasswordCategory'),
+    ).toEqual({
+      id: home.id,
+      name: 'Home',
+      description: 'at home',
+      createdAt: at.getTime(),
+      updatedAt: at.getTime(),
+      uuid: home.uuid,
+      movedAt: 0,
+    });
+
+    await categories.deleteCategory(home);
+    const deleted = await Promise.all(
+      (await rawRecords(directory, 'entity-3')).map((r) =>
+        decodeWithFlatc(r.data, 'DeletedObject'),
+      ),
+    );
+    expect(deleted).toEqual([
+      { id: 1, uuid: entry.uuid, deletedAt: at.getTime() },
+      { id: 2, uuid: home.uuid, deletedAt: at.getTime() },
+    ]);
   });
 
   it('is declared in the model record with the new ids and uids', async () => {
