@@ -11,7 +11,8 @@ import { databaseService, resetDatabaseServiceForTests } from './database-servic
 import { StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
 import type { EntryExtras } from './entry-fields.ts';
-import { MAX_HISTORY, historyFromJson, historyToJson } from './entry-history.ts';
+import { MAX_HISTORY } from './entry-history.ts';
+import { historyFromJson, historyToJson } from './history-json.ts';
 import { Slot } from './password-table.ts';
 import { CategoryRepository, PasswordRepository, type OpenEntry } from './repositories.ts';
 import { resealPasswords, storedPasswordKeyIds } from './reseal-passwords.ts';

@@ -1,8 +1,8 @@
 import type { Builder } from 'flatbuffers';
 import { AT_REST_MARK, WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
 import { checkStorable, fieldsFromJson, fieldsToJson } from './entry-fields.ts';
-import { historyFromJson, historyToJson } from './entry-history.ts';
 import { Password, type SealedExtras } from './entities.ts';
+import type { EntryVersion } from './entry-history.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
 import type { Backfill, EntityBinding, Model, StoreAccess } from './engine/schema.ts';
@@ -94,11 +94,11 @@ function passwordBinding(cipher: PasswordCipher, random: FillRandomBytes): Entit
           openUnlessEmpty(cipher, extras.notes),
           openUnlessEmpty(cipher, extras.otp),
           openUnlessEmpty(cipher, extras.fields),
-          openUnlessEmpty(cipher, object.sealedHistory ?? ''),
+          openHistory(cipher, object.sealedHistory ?? ''),
         ]).then(([password, notes, otp, fields, history]) => {
           object.password = password;
           object.extras = { url: object.url, notes, otp, fields: fieldsFromJson(fields) };
-          object.history = historyFromJson(history);
+          object.history = history;
           return object;
         });
       } catch (error) {
@@ -182,11 +182,25 @@ function sealUnlessEmpty(cipher: PasswordCipher, plain: string): Promise<string>
   return plain === '' ? Promise.resolve('') : cipher.seal(plain);
 }
 
+/** The history's stored form, loaded on first use: most reads and writes have none. */
+let historyJson: Promise<typeof import('./history-json.ts')> | null = null;
+const loadHistoryJson = () => (historyJson ??= import('./history-json.ts'));
+
+async function openHistory(cipher: PasswordCipher, stored: string): Promise<EntryVersion[]> {
+  if (stored === '') return [];
+  const [json, { historyFromJson }] = await Promise.all([cipher.open(stored), loadHistoryJson()]);
+  return historyFromJson(json);
+}
+
 /** The at-rest text of an object's previous versions, as `sealedForm` does. */
-function sealedHistoryForm(o: Password, cipher: PasswordCipher): Promise<string> {
+async function sealedHistoryForm(o: Password, cipher: PasswordCipher): Promise<string> {
   const kept = o.sealedHistory;
-  if (o.isHistoryOpen || kept === null) return sealUnlessEmpty(cipher, historyToJson(o.history));
-  return kept === '' || kept.startsWith(AT_REST_MARK) ? Promise.resolve(kept) : cipher.seal(kept);
+  if (o.isHistoryOpen || kept === null) {
+    if (o.history.length === 0) return '';
+    const { historyToJson } = await loadHistoryJson();
+    return cipher.seal(historyToJson(o.history));
+  }
+  return kept === '' || kept.startsWith(AT_REST_MARK) ? kept : cipher.seal(kept);
 }
 
 export interface DatabaseModelOptions {

@@ -1,4 +1,5 @@
 import { unwrap } from 'idb';
+// Loaded when a backfill is due, not at start-up.
 import {
   entityStoreName,
   indexedProperties,
@@ -8,27 +9,9 @@ import {
 import { FlatTable } from './flat-table.ts';
 import type { Backfill, Model } from './schema.ts';
 import { recordOf } from './stored-record.ts';
-import type { StoredModel } from './stored-model.ts';
 
 /** Records rewritten before the page gets a turn: the transaction stays busy in between. */
 const SLICE = 500;
-
-/**
- * The backfills that `stored` (the model record before this open) asks for: those whose entity
- * the store already holds without the property. A new store, or a new entity, has no records.
- */
-export function dueBackfills(stored: StoredModel | undefined, model: Model): Backfill[] {
-  if (stored === undefined) return [];
-  return (model.backfills ?? []).filter((backfill) => {
-    const entity = stored.entities.find((e) => e.id === backfill.entityId);
-    return entity !== undefined && !entity.properties.some((p) => p.id === backfill.propertyId);
-  });
-}
-
-/** The object stores that `backfills` rewrite. */
-export function backfillStores(backfills: readonly Backfill[]): string[] {
-  return [...new Set(backfills.map((b) => entityStoreName(b.entityId)))];
-}
 
 /**
  * Runs the backfills in `tx`. Puts are issued back to back in slices; waiting for the last of

@@ -10,7 +10,7 @@ import {
 } from './database-layout.ts';
 import { StoreError, StoreErrorCode, describeError } from './errors.ts';
 import type { Model } from './schema.ts';
-import { backfillStores, dueBackfills, runBackfills } from './backfills.ts';
+import { backfillStores, dueBackfills } from './backfill-plan.ts';
 import { Store } from './store.ts';
 import { mergeModel, type StoredModel } from './stored-model.ts';
 import { inTransaction } from './transactions.ts';
@@ -60,14 +60,19 @@ export async function openStore(model: Model, directory: string): Promise<Store>
     // Backfills can only be due where the model record lacks a property: read it first, so
     // that every other start records the model over the model store alone.
     const before = (await open.get(MODEL_STORE, MODEL_KEY)) as StoredModel | undefined;
-    const scope = [MODEL_STORE, ...backfillStores(dueBackfills(before, model))];
+    const planned = dueBackfills(before, model);
+    const scope = [MODEL_STORE, ...backfillStores(planned)];
+    // Loaded only when there is work for it (once in a store's life), and before the
+    // transaction, which a wait for a module would end.
+    const runner = planned.length > 0 ? await import('./backfills.ts') : null;
     const tx = open.transaction(scope, 'readwrite', { durability: 'strict' });
     await inTransaction(tx, 'Recording the model', async () => {
       const models = tx.objectStore(MODEL_STORE);
       const stored = (await models.get(MODEL_KEY)) as StoredModel | undefined;
       // Read again here: another page may have run them since (models only ever grow, so
       // what is due now lies within the scope).
-      await runBackfills(tx, model, dueBackfills(stored, model));
+      const due = dueBackfills(stored, model);
+      if (runner && due.length > 0) await runner.runBackfills(tx, model, due);
       await models.put(mergeModel(stored, model), MODEL_KEY);
     });
     store = new Store(directory, open, model, () => openDirectories.delete(directory));
