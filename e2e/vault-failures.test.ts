@@ -20,9 +20,11 @@ function corruptStoredPasswords(): Promise<number> {
         const value = at.value as { data: ArrayBuffer };
         const bytes = new Uint8Array(value.data.slice(0));
         const text = Array.from(bytes, (b) => String.fromCharCode(b)).join('');
-        const run = /[A-Za-z0-9+/]{24,}/.exec(text);
-        if (run) {
-          const i = run.index + Math.floor(run[0].length / 2);
+        // The base64 after the at-rest mark and its version: not the record's UUID, also hex.
+        const run = /\x01VXP[^:]*:([A-Za-z0-9+/]{24,})/.exec(text);
+        const base64 = run?.[1];
+        if (run && base64) {
+          const i = run.index + run[0].length - base64.length + Math.floor(base64.length / 2);
           bytes[i] = bytes[i] === 0x41 ? 0x42 : 0x41;
           at.update({ ...value, data: bytes.buffer });
           changed += 1;
