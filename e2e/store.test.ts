@@ -123,7 +123,7 @@ test('two pages opening a store from before UUIDs at once give each record one',
   await page.evaluate(async (d) => {
     const h = window.storeHarness;
     await h.open(d);
-    const entries = Array.from({ length: 400 }, (_, i) => ({
+    const entries = Array.from({ length: 1200 }, (_, i) => ({
       title: `entry ${i}`,
       username: 'u',
       secret: `s${i}`,
@@ -143,7 +143,7 @@ test('two pages opening a store from before UUIDs at once give each record one',
   await Promise.all([page, other].map((p) => p.evaluate((d) => window.storeHarness.open(d), dir)));
   const after = await page.evaluate((d) => window.storeHarness.storedUuids(d), dir);
   const all = [...after.passwords, ...after.categories];
-  expect(all).toHaveLength(407);
+  expect(all).toHaveLength(1207);
   expect(all.every((uuid) => /^[0-9a-f]{32}$/.test(uuid))).toBe(true);
   expect(new Set(all).size).toBe(all.length);
   // Both pages read the same ones: one pass gave them, the other found it done.

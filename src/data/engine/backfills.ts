@@ -10,12 +10,9 @@ import { FlatTable } from './flat-table.ts';
 import type { Backfill, Model } from './schema.ts';
 import { recordOf } from './stored-record.ts';
 
-/** Records rewritten before the page gets a turn: the transaction stays busy in between. */
-const SLICE = 500;
-
 /**
- * Runs the backfills in `tx`. Puts are issued back to back in slices; waiting for the last of
- * each slice gives the page a turn while the transaction stays alive.
+ * Runs the backfills in `tx`. Puts are issued back to back (the transaction keeps their order
+ * and any failure aborts it); only the last one is waited for.
  */
 export async function runBackfills(
   tx: WriteTx,
@@ -38,7 +35,6 @@ export async function runBackfills(
       if (bytes === null) continue;
       const record = { ...value, ...recordOf(indexed, bytes, new FlatTable(bytes)) };
       last = records.put(record, keys[i]);
-      if (i % SLICE === SLICE - 1) await settled(last);
     }
     if (last) await settled(last);
   }
