@@ -22,16 +22,25 @@ test(`an import of ${COUNT.toLocaleString('en-US')} passwords and the delete of 
   test.setTimeout(180_000);
   await page.goto('/');
   await page.addScriptTag({ content: await storeHarnessScript() });
-  const counts = await page.evaluate(
+  const { counts, importMs, deleteMs } = await page.evaluate(
     async ([directory, count]) => {
       const h = (window as unknown as { storeHarness: BulkHarness }).storeHarness;
       await h.startApp(directory);
+      const started = performance.now();
       await h.importMany('Everything', count);
-      const imported = await h.passwordCount();
+      const imported = performance.now();
+      const stored = await h.passwordCount();
       await h.deleteCategoryNamed('Everything');
-      return [imported, await h.passwordCount()];
+      const deleted = performance.now();
+      return {
+        counts: [stored, await h.passwordCount()],
+        importMs: Math.round(imported - started),
+        deleteMs: Math.round(deleted - imported),
+      };
     },
     [`large-writes-${Date.now()}`, COUNT] as const,
   );
+  // Figures for the record; time is reported, never asserted.
+  console.log(`large writes: import ${importMs} ms, delete ${deleteMs} ms`);
   expect(counts).toEqual([COUNT, 0]);
 });

@@ -19,6 +19,7 @@ import type {
   StoreAccess,
 } from './schema.ts';
 import { findDangling, relink } from './dangling-relations.ts';
+import { idRuns } from './id-runs.ts';
 import { inReadTransaction, inTransaction } from './transactions.ts';
 import { Watcher, type ChangedIds, type LiveSource } from './watcher.ts';
 
@@ -148,9 +149,12 @@ export class Store implements StoreAccess {
         const ids = await box.readKeys(tx, condition);
         if (ids.length === 0) return 0;
         // One request after the other without waiting between them: the transaction keeps
-        // their order, and waiting for each would cost a round trip per object.
+        // their order, and waiting for each would cost a round trip per object. A run of
+        // consecutive ids (a category imported at once) is one ranged request.
         const store = unwrap(tx.objectStore(entityStoreName(box.entity.id)));
-        for (const id of ids) store.delete(id);
+        for (const [first, last] of idRuns(ids)) {
+          store.delete(first === last ? first : IDBKeyRange.bound(first, last));
+        }
         changed.note(box.entity.id, ids);
         return ids.length;
       },
