@@ -184,6 +184,9 @@ test('exports every password as Bitwarden CSV after a warning, read back as it w
   await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
   const confirm = dialog(page, 'Export CSV');
   await expect(confirm).toContainText('anyone with the file can read every password');
+  await expect(confirm).toContainText(
+    'Do not open it in a spreadsheet: values that start with =, +, - or @ are written as they are',
+  );
   const download = page.waitForEvent('download');
   await confirm.getByRole('button', { name: 'Export CSV' }).click();
   const file = await download;

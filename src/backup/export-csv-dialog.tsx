@@ -6,9 +6,13 @@ import { BLUE, RED } from './backup-colours.ts';
 import { exportCsv } from './export-csv.ts';
 import { ProgressLine } from './progress-line.tsx';
 
-/** The warning before a CSV export: the file holds every password in the clear. */
+/**
+ * The warning before a CSV export: the file holds every password in the clear, and its values
+ * are not escaped for spreadsheets (that would change them on a re-import), so one must not
+ * open it in a spreadsheet.
+ */
 export const CSV_WARNING =
-  'The CSV file is not encrypted: anyone with the file can read every password in it. Keep it somewhere safe and delete it once it has served its purpose.';
+  'The CSV file is not encrypted: anyone with the file can read every password in it. Keep it somewhere safe and delete it once it has served its purpose. Do not open it in a spreadsheet: values that start with =, +, - or @ are written as they are, so that they import back exactly, and a spreadsheet could run them as formulas.';
 
 /** Confirms, then writes every password as CSV and saves the file. */
 export function ExportCsvDialog(props: { readonly onClose: () => void }): ReactNode {
