@@ -171,6 +171,8 @@ test('refuses, with a clear message and nothing written, files it cannot import'
   for (const { file, message } of cases) {
     await chooseImport(page, file);
     await expect(notice(page, message)).toBeVisible();
+    // Plain words, never the class name of the error ("CsvImportError: ...").
+    await expect(notice(page, message)).not.toContainText(/Error\b/);
     await expect(dialog(page, 'Import')).toHaveCount(0);
   }
   expect([await rawCount(page, 'entity-1'), await rawCount(page, 'entity-2')]).toEqual([0, 0]);

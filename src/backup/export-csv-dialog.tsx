@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { DialogFrame, StyledText, TextButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { BLUE, RED } from './backup-colours.ts';
@@ -26,7 +26,7 @@ export function ExportCsvDialog(props: { readonly onClose: () => void }): ReactN
         onClose();
       },
       (error: unknown) => {
-        showNotice(`The CSV file could not be saved: ${describeError(error)}`, {
+        showNotice(userMessage(error, { failed: 'The CSV file could not be saved' }), {
           kind: SnackbarType.error,
         });
         onClose();
