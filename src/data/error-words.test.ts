@@ -72,6 +72,11 @@ describe('the words a user reads of an error', () => {
       'worker crashed',
       'Something unexpected went wrong (worker crashed). Reload the page, then try again.',
     ],
+    [
+      'an object with nothing to quote',
+      { reason: 42 },
+      'Something unexpected went wrong. Reload the page, then try again.',
+    ],
   ])('%s', (_case, error, words) => {
     const said = userMessage(error);
     expect(said).toBe(words);
@@ -89,5 +94,8 @@ describe('the words a user reads of an error', () => {
     expect(userMessage(error, { secret: 'hunter2' })).toBe(
       'Something unexpected went wrong (cannot write ••• to •••.db). Reload the page, then try again.',
     );
+    // The store's own words name no value: a one-letter password leaves them whole.
+    const own = new StoreError(StoreErrorCode.InvalidArgument, 'a bad id');
+    expect(userMessage(own, { secret: 'a' })).toContain('(a bad id)');
   });
 });

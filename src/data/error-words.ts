@@ -98,9 +98,11 @@ function storageFull(error: unknown): boolean {
 // (an old tab after an update removed it, or no network and no offline copy).
 const chunkLoadFailure = /dynamically imported module|importing a module script failed/i;
 
+/** The message of anything thrown; empty when it has none worth quoting. */
 const messageOf = (error: unknown): string => {
+  if (typeof error === 'string') return error;
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
+  return typeof message === 'string' ? message : '';
 };
 
 /**
@@ -131,6 +133,8 @@ export function errorWords(error: unknown, secret: string | null = null): ErrorW
     }
     const words = storeWords[code];
     if (words) return words;
+    // The store's own messages name no value: nothing in them to mask.
+    return unexpected(error, null);
   }
   return unexpected(error, secret);
 }
