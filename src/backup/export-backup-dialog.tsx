@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { cssColour } from '../ui/colour.ts';
 import { moreContrast } from '../ui/contrast.ts';
 import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
@@ -70,8 +71,9 @@ export function ExportBackupDialog(props: {
       (error: unknown) => {
         if (signal.aborted) return;
         setStep(null);
-        const reason = error instanceof Error ? error.message : String(error);
-        showNotice(`The backup could not be written: ${reason}`, { kind: SnackbarType.error });
+        showNotice(userMessage(error, { failed: 'The backup could not be written', secret }), {
+          kind: SnackbarType.error,
+        });
       },
     );
   };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { DialogFrame, StyledText, TextButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { BLUE, RED } from './backup-colours.ts';
@@ -7,9 +7,13 @@ import { exportCsv, exportCsvDeps, type ExportCsvDeps } from './export-csv.ts';
 import { useLeftOutQuestion } from './left-out-dialog.tsx';
 import { ProgressLine } from './progress-line.tsx';
 
-/** The warning before a CSV export: the file holds every password in the clear. */
+/**
+ * The warning before a CSV export: the file holds every password in the clear, and its values
+ * are not escaped for spreadsheets (that would change them on a re-import), so one must not
+ * open it in a spreadsheet.
+ */
 export const CSV_WARNING =
-  'The CSV file is not encrypted: anyone with the file can read every password in it. Keep it somewhere safe and delete it once it has served its purpose.';
+  'The CSV file is not encrypted: anyone with the file can read every password in it. Keep it somewhere safe and delete it once it has served its purpose. Do not open it in a spreadsheet: values that start with =, +, - or @ are written as they are, so that they import back exactly, and a spreadsheet could run them as formulas.';
 
 /** Confirms, then writes every password as CSV and saves the file. */
 export function ExportCsvDialog(props: {
@@ -38,7 +42,7 @@ export function ExportCsvDialog(props: {
       },
       (error: unknown) => {
         if (signal.aborted) return;
-        showNotice(`The CSV file could not be saved: ${describeError(error)}`, {
+        showNotice(userMessage(error, { failed: 'The CSV file could not be saved' }), {
           kind: SnackbarType.error,
         });
         onClose();

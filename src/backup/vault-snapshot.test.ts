@@ -2,7 +2,7 @@ import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AtRestKeyStore, WebCryptoPasswordCipher } from '../data/at-rest-cipher.ts';
 import { resetDatabaseServiceForTests } from '../data/database-service.ts';
-import { StoreError, StoreErrorCode } from '../data/engine/errors.ts';
+import { StoreError, StoreErrorCode } from '../data/engine-api.ts';
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
 import { startDatabase } from '../data/start-database.ts';
 import type { PasswordCipher } from '../data/at-rest-cipher.ts';
