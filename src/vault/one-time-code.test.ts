@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   codeAt,
-  groupCode,
   oneTimeCodeFromInput,
   readOneTimeCode,
   type OneTimeCode,
@@ -154,16 +153,5 @@ describe('the one-time code field of a dialog', () => {
     const result = oneTimeCodeFromInput(input);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.message).toMatch(message);
-  });
-});
-
-describe('groupCode', () => {
-  it.each([
-    ['287082', '287 082'],
-    ['14050471', '1405 0471'],
-    ['1234567', '1234 567'],
-    ['FR8RV', 'FR8RV'],
-  ])('%s reads as %s', (code, grouped) => {
-    expect(groupCode(code)).toBe(grouped);
   });
 });

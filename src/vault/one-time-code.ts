@@ -111,13 +111,6 @@ export function codeAt(code: OneTimeCode, timeMs: number): CodeNow {
   return { code: letters, secondsLeft, period: code.period };
 }
 
-/** A code split for reading aloud: "123 456", "1234 5678"; Steam's letters stay whole. */
-export function groupCode(code: string): string {
-  if (!/^\d{6,}$/.test(code)) return code;
-  const half = Math.ceil(code.length / 2);
-  return `${code.slice(0, half)} ${code.slice(half)}`;
-}
-
 /**
  * The link of a code, written as KeePassXC writes it (label, secret, period, digits, issuer;
  * Steam's encoder and a SHA-2 algorithm only when they apply), so that it reads it back.
