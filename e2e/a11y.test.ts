@@ -254,7 +254,9 @@ for (const mode of ['no-preference', 'more'] as const) {
       await dismissNotice(page, 'password added successfully');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Search' }).click();
-      await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+      await expect(
+        page.getByText('Search titles, user names, websites and categories'),
+      ).toBeVisible();
       const found = await faults(page, mode, 'Search, empty');
       await page.getByRole('button', { name: 'Weak 1' }).click();
       await expect(row(page, 'Mail')).toBeVisible();
