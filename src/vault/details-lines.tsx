@@ -3,7 +3,7 @@ import { copyWithNotice } from '../ui/clipboard.ts';
 import { IconButton, StyledText } from '../ui/elements/index.ts';
 import { websiteHref } from './website-link.ts';
 
-export const SYSTEM_BLUE = 0xff007aff;
+const SYSTEM_BLUE = 0xff007aff;
 
 /** The name of one value of the details, above its line. */
 export function DetailsLabel(props: { readonly text: string }): ReactNode {

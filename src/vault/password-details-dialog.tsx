@@ -9,14 +9,16 @@ import {
   DetailsLabel,
   ExtraFieldLine,
   NotesText,
-  SYSTEM_BLUE,
   WebsiteLine,
 } from './details-lines.tsx';
 import { OneTimeCodeLine } from './one-time-code-line.tsx';
-import { RED_ACCENT } from './record-dialogs.tsx';
 import { preloadOneTimeCodes, type CodeClock } from './use-one-time-code.ts';
 import { useRevealed, type Revealed } from './use-revealed.ts';
 import './details-dialog.css';
+
+// The buttons added beside the details reach 4.5:1 on white in every contrast mode.
+const ACTION_BLUE = 0xff0066cc;
+const ACTION_RED = 0xffc62828;
 
 /** Notices of the details dialog's copy buttons. */
 export const COPY_MESSAGES = {
@@ -70,8 +72,8 @@ export function PasswordDetailsDialog(props: {
       barrierDismissible
       onClose={props.onClose}
       actions={[
-        <TextButton key="edit" label="Edit" colour={SYSTEM_BLUE} onPress={props.onEdit} />,
-        <TextButton key="delete" label="Delete" colour={RED_ACCENT} onPress={props.onDelete} />,
+        <TextButton key="edit" label="Edit" colour={ACTION_BLUE} onPress={props.onEdit} />,
+        <TextButton key="delete" label="Delete" colour={ACTION_RED} onPress={props.onDelete} />,
       ]}
     >
       <div className="vault-dialog__details">
