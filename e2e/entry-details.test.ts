@@ -186,3 +186,51 @@ test('search finds an entry by its website', async ({ page }) => {
   await search.fill('HTTPS://X');
   await expect.poll(() => shownResults(page)).toEqual(['Bank | bob · Work']);
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the details of a long entry wrap, scroll, and keep Edit and Delete in reach', async ({
+    page,
+  }) => {
+    const long = `https://${'very-long-subdomain.'.repeat(6)}example/${'path/'.repeat(20)}`;
+    await seedVault(page, [
+      {
+        name: 'Work',
+        entries: [
+          {
+            title: 'Long',
+            username: 'someone.with.a.long.address@example.com',
+            secret: 'x'.repeat(80),
+            extras: {
+              url: long,
+              notes: Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\n'),
+              otp: `otpauth://totp/L?secret=${SEED_BASE32}&digits=8`,
+              fields: Array.from({ length: 6 }, (_, i) => ({
+                name: `Field ${i + 1}`,
+                value: 'v'.repeat(60),
+                hidden: i % 2 === 0,
+              })),
+            },
+          },
+        ],
+      },
+    ]);
+    await openSaved(page);
+    await openCategory(page, 'Work');
+    const details = await openDetails(page, 'Long');
+    await expect(details.getByRole('link', { name: 'Open website' })).toBeVisible();
+    // An eight-digit code and its seconds each keep to one line, the seconds beneath if need be.
+    const code = await details.getByText(/^\d{4} \d{4}$/).boundingBox();
+    const seconds = await details.getByText(/^\d+ s left$/).boundingBox();
+    expect(code?.height).toBeLessThan(40);
+    expect(seconds?.height).toBeLessThan(30);
+    const overflow = await details.evaluate((card) => card.scrollWidth - card.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      320,
+    );
+    await details.getByRole('button', { name: 'Delete' }).click();
+    await expect(dialog(page, 'Delete password')).toBeVisible();
+  });
+});

@@ -27,13 +27,14 @@ export function CopyableLine(props: {
 }
 
 /**
- * The website: its text, and "Open website" in a new tab when it is a web address (a bare
- * host opens as https://). The new tab gets neither this page as its opener nor a referrer.
+ * The website: its text, whole, so that a look-alike address can be told apart; below it "Open
+ * website" for a web address (a bare host opens as https://), in a new tab that gets neither
+ * this page as its opener nor a referrer.
  */
 export function WebsiteLine(props: { readonly url: string }): ReactNode {
   const href = websiteHref(props.url);
   return (
-    <div className="vault-dialog__copy-line">
+    <div className="vault-details__website">
       <StyledText text={props.url} />
       {href === null ? null : (
         <a className="vault-details__link" href={href} target="_blank" rel="noopener noreferrer">

@@ -39,8 +39,10 @@ export function OneTimeCodeLine(props: {
     case 'shown':
       return (
         <div className="vault-details__code-line">
-          <p className="vault-details__code">{groupCode(view.now.code)}</p>
-          <p className="vault-details__seconds">{view.now.secondsLeft} s left</p>
+          <div className="vault-details__code-group">
+            <p className="vault-details__code">{groupCode(view.now.code)}</p>
+            <p className="vault-details__seconds">{view.now.secondsLeft} s left</p>
+          </div>
           <IconButton
             icon="content_copy"
             label="Copy one-time code"
