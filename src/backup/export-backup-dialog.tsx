@@ -10,6 +10,7 @@ import {
   type ExportBackupDeps,
   type ExportStep,
 } from './export-backup.ts';
+import { useLeftOutQuestion } from './left-out-dialog.tsx';
 import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
 import './backup-dialogs.css';
 
@@ -37,6 +38,7 @@ export function ExportBackupDialog(props: {
   const [repeat] = useTextInput();
   const [step, setStep] = useState<ExportStep | null>(null);
   const abort = useRef(new AbortController());
+  const leftOut = useLeftOutQuestion('backup');
   useEffect(() => {
     const controller = abort.current;
     return () => {
@@ -57,7 +59,7 @@ export function ExportBackupDialog(props: {
       return;
     }
     const { signal } = abort.current;
-    exportBackup(secret, setStep, signal, deps).then(
+    exportBackup(secret, setStep, signal, deps, leftOut.ask).then(
       (outcome) => {
         if (signal.aborted) return;
         setStep(null);
@@ -112,6 +114,7 @@ export function ExportBackupDialog(props: {
           {...(step === null ? { onPress: onExport } : {})}
         />
       </div>
+      {leftOut.dialog}
     </DialogFrame>
   );
 }
