@@ -35,6 +35,25 @@ function Preview({ plan }: { readonly plan: ImportPlan }): ReactNode {
           </ul>
         </>
       )}
+      {(plan.renamedFields > 0 || plan.unsupportedCodes > 0) && (
+        <>
+          <p className="backup-preview__heading">Kept, with a change or a warning:</p>
+          <ul className="backup-preview__counts">
+            {plan.renamedFields > 0 && (
+              <li>
+                Extra fields renamed, as their entry holds the name twice:{' '}
+                {passwords(plan.renamedFields)}
+              </li>
+            )}
+            {plan.unsupportedCodes > 0 && (
+              <li>
+                One-time codes kept as they are, but not supported here:{' '}
+                {passwords(plan.unsupportedCodes)}
+              </li>
+            )}
+          </ul>
+        </>
+      )}
       {plan.malformed.length > 0 && (
         <>
           <p className="backup-preview__heading">Rows that could not be read, left out:</p>

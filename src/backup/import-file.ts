@@ -1,6 +1,7 @@
 import { databaseService } from '../data/database-service.ts';
 import { categoryRepository } from '../data/repositories.ts';
 import { decodeCsv, readCsv } from './csv/read-csv.ts';
+import { NO_EXTRAS } from './extras-contract.ts';
 import type { ImportBatch } from './import-batch.ts';
 import { planImport, type ImportPlan, type VaultView } from './import-plan.ts';
 
@@ -52,6 +53,7 @@ export async function storedVault(): Promise<VaultView> {
         title: p.title,
         username: p.username,
         password: p.password,
+        ...NO_EXTRAS,
       }));
     },
   };

@@ -1,14 +1,15 @@
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
+import { NO_EXTRAS, type EntryExtras } from './extras-contract.ts';
 
-/** One password as a backup or an export holds it: plain, with the password decrypted. */
-export interface SnapshotPassword {
+/** One password as a backup or an export holds it: plain, with its secrets decrypted. */
+export type SnapshotPassword = {
   readonly id: number;
   readonly title: string;
   readonly username: string;
   readonly password: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
-}
+} & EntryExtras;
 
 /** One category with its passwords, in id order. */
 export interface SnapshotCategory {
@@ -37,6 +38,7 @@ export async function readVaultSnapshot(): Promise<VaultSnapshot> {
       title: entry.title,
       username: entry.username,
       password: entry.password,
+      ...NO_EXTRAS,
       createdAt: entry.createdAt,
       updatedAt: entry.updatedAt,
     });

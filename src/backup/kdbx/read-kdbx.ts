@@ -8,7 +8,10 @@ import {
   type EntryExact,
   type GroupExact,
 } from './exact-data.ts';
+import { isWellFormedText } from '../../data/well-formed-text.ts';
+import type { ExtraField } from '../extras-contract.ts';
 import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
+import { extrasOfKdbx, fieldsStillMatch, isExtraKdbxField, type KdbxField } from './kdbx-extras.ts';
 import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
 import { xmlTripForm } from './xml-text.ts';
 
@@ -21,13 +24,8 @@ export interface KdbxCredentialsInput {
 /** The steps of reading, for a progress line: the key derivation and decryption, then mapping. */
 export type KdbxReadStage = 'opening' | 'reading';
 
-const standardFields = new Set(['Title', 'UserName', 'Password', 'URL', 'Notes']);
-
 const textOf = (field: kdbxweb.KdbxEntryField | undefined): string =>
   field === undefined ? '' : typeof field === 'string' ? field : field.getText();
-
-const isOneTimePassword = (name: string): boolean =>
-  name === 'otp' || name.startsWith('TOTP ') || /^(Time|Hmac)Otp-/.test(name);
 
 /** The exact text while the visible field still says what it was written from. */
 function exactText(exact: string | undefined, visible: string): string {
@@ -72,31 +70,54 @@ function readGroup(
   };
 }
 
+/** What the entry holds that has no place in a password, once each. */
 function droppedFields(entry: kdbxweb.KdbxEntry): string[] {
-  const dropped = new Set<string>();
-  for (const [name, value] of entry.fields) {
-    if (textOf(value) === '') continue;
-    if (name === 'URL') dropped.add('url');
-    else if (name === 'Notes') dropped.add('notes');
-    else if (isOneTimePassword(name)) dropped.add('totp');
-    else if (!standardFields.has(name)) dropped.add('custom fields');
-  }
-  if (entry.binaries.size > 0) dropped.add('attachments');
-  return [...dropped];
+  const dropped: string[] = [];
+  if (entry.binaries.size > 0) dropped.push('attachments');
+  if (entry.tags.length > 0) dropped.push('tags');
+  if (entry.times.expires === true) dropped.push('expiry');
+  if (entry.history.length > 0) dropped.push('history');
+  return dropped;
+}
+
+const stringFields = (entry: kdbxweb.KdbxEntry): KdbxField[] =>
+  [...entry.fields].map(([name, value]) => ({
+    name,
+    value: textOf(value),
+    protected: typeof value !== 'string',
+  }));
+
+/** A new field's exact text: only a well-formed one, as the vault stores no other. */
+function exactExtra(exact: string | undefined, visible: string): string {
+  return exact !== undefined && isWellFormedText(exact) ? exactText(exact, visible) : visible;
+}
+
+function exactFields(
+  exact: readonly ExtraField[] | undefined,
+  read: readonly KdbxField[],
+  visible: readonly ExtraField[],
+): readonly ExtraField[] {
+  if (exact === undefined) return visible;
+  const wellFormed = exact.every((f) => isWellFormedText(f.name) && isWellFormedText(f.value));
+  return wellFormed && fieldsStillMatch(exact, read) ? exact : visible;
 }
 
 function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): ImportedEntry {
+  const fields = stringFields(entry);
   const title = textOf(entry.fields.get('Title'));
   const username = textOf(entry.fields.get('UserName'));
   const password = textOf(entry.fields.get('Password'));
-  const url = textOf(entry.fields.get('URL'));
+  const extras = extrasOfKdbx(fields);
   const visible = optionalTimes(entry.times);
   const result: ImportedEntry = {
     group,
     title,
     username,
     password,
-    ...(url ? { url } : {}),
+    ...(extras.url ? { url: extras.url } : {}),
+    ...(extras.notes ? { notes: extras.notes } : {}),
+    ...(extras.otp ? { otp: extras.otp } : {}),
+    ...(extras.fields.length > 0 ? { fields: extras.fields } : {}),
     ...visible,
     droppedFields: droppedFields(entry),
   };
@@ -114,6 +135,10 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
         exact.password !== undefined && xmlTripForm(exact.password) === xmlTripForm(password)
           ? exact.password
           : password,
+      url: exactExtra(exact.url, extras.url),
+      notes: exactExtra(exact.notes, extras.notes),
+      otp: exactExtra(exact.otp, extras.otp),
+      fields: exactFields(exact.fields, fields.filter(isExtraKdbxField), extras.fields),
       createdAt: exactTime(exact.createdAt, visible.createdAt) ?? visible.createdAt,
       updatedAt: exactTime(exact.updatedAt, visible.updatedAt) ?? visible.updatedAt,
     },
