@@ -61,11 +61,16 @@ export function extrasOfKdbx(fields: readonly KdbxField[]): EntryExtras {
 export function kdbxFieldsOf(fields: readonly ExtraField[]): KdbxField[] {
   const names = fields.map((field) => xmlTripForm(field.name));
   const taken = new Set<string>();
-  const kept = names.map((name) => {
-    const free = name !== '' && !OWN_FIELDS.has(name) && !taken.has(name);
-    if (free) taken.add(name);
-    return free;
-  });
+  const kept = names.map(() => false);
+  // Names that XML carries as they are come first, so that they keep them.
+  for (const exact of [true, false]) {
+    names.forEach((name, i) => {
+      if ((name === fields[i]?.name) !== exact) return;
+      if (name === '' || OWN_FIELDS.has(name) || taken.has(name)) return;
+      taken.add(name);
+      kept[i] = true;
+    });
+  }
   return fields.map((field, i) => {
     let name = names[i] ?? '';
     if (!kept[i]) {

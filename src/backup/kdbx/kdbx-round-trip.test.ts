@@ -136,6 +136,34 @@ describe('our backup file', () => {
     });
   });
 
+  it('restores only well-formed text into the new fields, which the vault stores no other way', async () => {
+    const [first] = hostileVault;
+    const password = first?.passwords[0];
+    if (!first || !password) throw new Error('no hostile vault');
+    const lone = 'a\ud800b';
+    const vault = [
+      {
+        ...first,
+        passwords: [
+          {
+            ...password,
+            notes: lone,
+            url: lone,
+            fields: [{ name: 'F', value: lone, hidden: true }],
+          },
+        ],
+      },
+    ];
+    const batch = await readKdbx(await writeKdbx(vault, { passphrase, cost: testCost }), {
+      passphrase,
+    });
+    expect(batch.entries[0]?.exact).toMatchObject({
+      notes: 'ab',
+      url: 'ab',
+      fields: [{ name: 'F', value: 'ab', hidden: true }],
+    });
+  });
+
   it('holds an empty vault and an empty category', async () => {
     const empty = await readKdbx(await writeKdbx([], { passphrase, cost: testCost }), {
       passphrase,
