@@ -2,7 +2,7 @@
 import Papa from 'papaparse';
 import { readCsv } from '../../src/backup/csv/read-csv.ts';
 import { writeCsv } from '../../src/backup/csv/write-csv.ts';
-import { NO_EXTRAS } from '../../src/backup/extras-contract.ts';
+import { NO_EXTRAS } from '../../src/data/entry-fields.ts';
 import { planStoredImport } from '../../src/backup/import-file.ts';
 import { importRecords } from '../../src/data/import-records.ts';
 import { startDatabase } from '../../src/data/start-database.ts';

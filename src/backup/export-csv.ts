@@ -1,7 +1,6 @@
 import { databaseService } from '../data/database-service.ts';
 import { categoryRepository } from '../data/repositories.ts';
 import { writeCsv } from './csv/write-csv.ts';
-import { NO_EXTRAS } from './extras-contract.ts';
 import { saveFile, type SaveOutcome } from './save-file.ts';
 
 /** Today's local date as YYYY-MM-DD, for file names. */
@@ -27,7 +26,7 @@ export async function exportCsv(now: Date = new Date()): Promise<SaveOutcome> {
       title: p.title,
       username: p.username,
       password: p.password,
-      ...NO_EXTRAS,
+      ...p.extras,
     })),
   );
   const blob = new Blob([text], { type: 'text/csv;charset=utf-8' });

@@ -4,7 +4,7 @@
  * what their format holds and leave the rest out; the plan decides names, duplicates and
  * what is dropped.
  */
-import type { ExtraField } from './extras-contract.ts';
+import type { ExtraField } from '../data/entry-fields.ts';
 
 /** Where a batch came from; the preview names it and the mapping rules depend on it. */
 export type ImportSource =

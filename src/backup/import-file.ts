@@ -1,7 +1,6 @@
 import { databaseService } from '../data/database-service.ts';
 import { categoryRepository } from '../data/repositories.ts';
 import { decodeCsv, readCsv } from './csv/read-csv.ts';
-import { NO_EXTRAS } from './extras-contract.ts';
 import type { ImportBatch } from './import-batch.ts';
 import { planImport, type ImportPlan, type VaultView } from './import-plan.ts';
 
@@ -53,7 +52,7 @@ export async function storedVault(): Promise<VaultView> {
         title: p.title,
         username: p.username,
         password: p.password,
-        ...NO_EXTRAS,
+        ...p.extras,
       }));
     },
   };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeCsv, readCsv } from './csv/read-csv.ts';
 import type { ImportBatch, ImportedEntry } from './import-batch.ts';
-import { NO_EXTRAS } from './extras-contract.ts';
+import { NO_EXTRAS } from '../data/entry-fields.ts';
 import {
   hostOf,
   planImport,

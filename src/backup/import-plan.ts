@@ -1,6 +1,6 @@
 import type { ImportTarget, ImportRecord } from '../data/import-records.ts';
 import { readOneTimeCode } from '../vault/one-time-code.ts';
-import { NO_EXTRAS, type EntryExtras, type ExtraField } from './extras-contract.ts';
+import { NO_EXTRAS, type EntryExtras, type ExtraField } from '../data/entry-fields.ts';
 import type {
   ImportBatch,
   ImportSource,
@@ -48,9 +48,6 @@ export type StoredEntry = {
   readonly password: string;
 } & EntryExtras;
 
-/** A password the import adds, with what it holds besides the three texts. */
-export type PlannedRecord = ImportRecord & Partial<EntryExtras>;
-
 /** One kind of field that the import leaves out, and on how many added passwords. */
 export interface DroppedField {
   readonly label: string;
@@ -62,7 +59,7 @@ export interface ImportPlan {
   readonly source: ImportSource;
   /** Every category the import adds to, existing (by id) or new. */
   readonly targets: readonly ImportTarget[];
-  readonly records: readonly PlannedRecord[];
+  readonly records: readonly ImportRecord[];
   readonly categoriesToCreate: number;
   readonly passwordsToAdd: number;
   readonly duplicates: number;
@@ -241,7 +238,7 @@ export async function planImport(
   let withoutPassword = 0;
   let renamedFields = 0;
   let unsupportedCodes = 0;
-  const records: PlannedRecord[] = [];
+  const records: ImportRecord[] = [];
   const dropped = new Map<string, number>();
   for (const entry of batch.entries) {
     const read = entryTexts(entry);

@@ -1,5 +1,5 @@
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
-import { NO_EXTRAS, type EntryExtras } from './extras-contract.ts';
+import type { EntryExtras } from '../data/entry-fields.ts';
 
 /** One password as a backup or an export holds it: plain, with its secrets decrypted. */
 export type SnapshotPassword = {
@@ -38,7 +38,7 @@ export async function readVaultSnapshot(): Promise<VaultSnapshot> {
       title: entry.title,
       username: entry.username,
       password: entry.password,
-      ...NO_EXTRAS,
+      ...entry.extras,
       createdAt: entry.createdAt,
       updatedAt: entry.updatedAt,
     });

@@ -1,5 +1,5 @@
 import { decodeBase32, oneTimeCodeFromInput, writeLink } from '../../vault/one-time-code.ts';
-import type { ExtraField } from '../extras-contract.ts';
+import type { ExtraField } from '../../data/entry-fields.ts';
 
 /**
  * The name of the fields that hold a login's further web addresses: KeePassXC's and

@@ -1,4 +1,4 @@
-import type { ExtraField } from '../extras-contract.ts';
+import type { ExtraField } from '../../data/entry-fields.ts';
 import type { ImportSource } from '../import-batch.ts';
 import { oneTimeCodeOf, parseCustomFields, websiteOf } from './csv-extras.ts';
 import { BITWARDEN_COLUMNS } from './write-csv.ts';

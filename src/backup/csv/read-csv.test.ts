@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ImportBatch } from '../import-batch.ts';
 import { CsvImportError, UNRECOGNISED_CSV, decodeCsv, readCsv } from './read-csv.ts';
-import { NO_EXTRAS } from '../extras-contract.ts';
+import { NO_EXTRAS } from '../../data/entry-fields.ts';
 import { writeCsv } from './write-csv.ts';
 
 const fixture = (name: string): string =>

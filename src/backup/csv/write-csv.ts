@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import type { EntryExtras } from '../extras-contract.ts';
+import type { EntryExtras } from '../../data/entry-fields.ts';
 import { addressesOf, formatCustomFields } from './csv-extras.ts';
 
 /** Bitwarden's header: the one most password managers import. */

@@ -1,4 +1,4 @@
-import type { ExtraField } from '../extras-contract.ts';
+import type { ExtraField } from '../../data/entry-fields.ts';
 import { xmlSafeJson } from './xml-text.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ExtraField } from '../extras-contract.ts';
+import type { ExtraField } from '../../data/entry-fields.ts';
 import {
   carriesFieldsExactly,
   extrasOfKdbx,

@@ -1,5 +1,5 @@
 import { oneTimeCodeFromFields } from '../../vault/keepass-one-time-code.ts';
-import type { EntryExtras, ExtraField } from '../extras-contract.ts';
+import type { EntryExtras, ExtraField } from '../../data/entry-fields.ts';
 import { dropXmlIllegal, xmlTripForm } from './xml-text.ts';
 
 /** One string field of a KDBX entry, its value in the clear. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepassxc } from '../../../scripts/keepassxc.ts';
 import { codeAt, readOneTimeCode } from '../../vault/one-time-code.ts';
-import { NO_EXTRAS } from '../extras-contract.ts';
+import { NO_EXTRAS } from '../../data/entry-fields.ts';
 import type { ImportedEntry } from '../import-batch.ts';
 import { planImport } from '../import-plan.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepassxc } from '../../../scripts/keepassxc.ts';
 import type { ImportBatch } from '../import-batch.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';
-import { NO_EXTRAS } from '../extras-contract.ts';
+import { NO_EXTRAS } from '../../data/entry-fields.ts';
 import { hostileVault, testCost } from './kdbx-fixtures.ts';
 import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';

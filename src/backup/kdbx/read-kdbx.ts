@@ -9,7 +9,7 @@ import {
   type GroupExact,
 } from './exact-data.ts';
 import { isWellFormedText } from '../../data/well-formed-text.ts';
-import type { ExtraField } from '../extras-contract.ts';
+import type { ExtraField } from '../../data/entry-fields.ts';
 import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
 import { extrasOfKdbx, fieldsStillMatch, isExtraKdbxField, type KdbxField } from './kdbx-extras.ts';
 import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
