@@ -4,6 +4,15 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  COUNTER_CODE,
+  EVERY_FIELD,
+  KEEPASS_CODE,
+  keepassXml,
+  LEGACY_CODE,
+  TAGS_EXPIRY_ATTACHMENT_HISTORY,
+  type XmlField,
+} from '../../../scripts/keepass-xml.ts';
 import { keepassxc } from '../../../scripts/keepassxc.ts';
 import { codeAt, readOneTimeCode } from '../../vault/one-time-code.ts';
 import { NO_EXTRAS } from '../../data/entry-fields.ts';
@@ -29,32 +38,7 @@ afterAll(async () => {
 const cli = ([command = '', ...args]: string[], input: string[] = [pass]) =>
   keepassxc([command, '-q', ...args], input);
 
-type Field = readonly [name: string, value: string, hidden?: boolean];
-
-const escapeXml = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/** A KeePass XML file: entries in a group "Work", each its string fields and any other XML. */
-function keepassXml(entries: readonly { fields: readonly Field[]; more?: string }[]): string {
-  const uuid = (n: number): string => Buffer.alloc(16, n).toString('base64');
-  const body = entries
-    .map(({ fields, more = '' }, i) => {
-      const strings = fields
-        .map(([name, value, hidden]) => {
-          const protect = hidden === true ? ' ProtectInMemory="True"' : '';
-          return `<String><Key>${escapeXml(name)}</Key><Value${protect}>${escapeXml(value)}</Value></String>`;
-        })
-        .join('');
-      return `<Entry><UUID>${uuid(i + 10)}</UUID>${strings}${more}</Entry>`;
-    })
-    .join('');
-  return (
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><KeePassFile>' +
-    '<Meta><Generator>test</Generator><Binaries><Binary ID="0">aGVsbG8=</Binary></Binaries></Meta>' +
-    `<Root><Group><UUID>${uuid(1)}</UUID><Name>Root</Name>` +
-    `<Group><UUID>${uuid(2)}</UUID><Name>Work</Name>${body}</Group></Group></Root></KeePassFile>`
-  );
-}
+type Field = XmlField;
 
 /** KeePassXC's current code for an entry against ours, at the moment it ran. */
 async function expectSameCode(db: string, path: string, link: string): Promise<void> {
@@ -76,50 +60,10 @@ async function shownValues(db: string, path: string, fields: readonly Field[]): 
 const printed = (fields: readonly Field[]): string =>
   fields.map(([, value]) => `${value}\n`).join('');
 
-const PEM =
-  '-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMGByqGSM49AgEGCCqGSM49\n-----END PRIVATE KEY-----';
-const mail: readonly Field[] = [
-  ['Title', 'Mail'],
-  ['UserName', 'ann'],
-  ['Password', 'pw <&>', true],
-  ['URL', 'https://mail.example/login?a=1&b=2'],
-  ['Notes', 'line one\nline two: "quoted" <tag> ünï 🔑'],
-  ['otp', `otpauth://totp/Mail:ann?secret=${SEED}&period=30&digits=6&issuer=Mail`, true],
-  ['PIN', '1234', true],
-  ['Recovery words', 'alpha beta gamma'],
-  ['KP2A_URL_1', 'https://webmail.example'],
-  ['KPEX_PASSKEY_USERNAME', 'ann'],
-  ['KPEX_PASSKEY_RELYING_PARTY', 'mail.example'],
-  ['KPEX_PASSKEY_CREDENTIAL_ID', 'Y3JlZGVudGlhbA'],
-  ['KPEX_PASSKEY_USER_HANDLE', 'aGFuZGxl'],
-  ['KPEX_PASSKEY_PRIVATE_KEY_PEM', PEM, true],
-];
-const legacy: readonly Field[] = [
-  ['Title', 'Legacy'],
-  ['UserName', 'bob'],
-  ['Password', 'legacy pw', true],
-  ['TOTP Seed', SEED, true],
-  ['TOTP Settings', '30;8'],
-];
-const keepass: readonly Field[] = [
-  ['Title', 'KeePass'],
-  ['UserName', 'cy'],
-  ['Password', 'keepass pw', true],
-  ['TimeOtp-Secret-Base32', SEED, true],
-  ['TimeOtp-Length', '8'],
-  ['TimeOtp-Algorithm', 'HMAC-SHA-256'],
-];
-const hotp: readonly Field[] = [
-  ['Title', 'Counter'],
-  ['UserName', 'di'],
-  ['Password', 'hotp pw', true],
-  ['otp', `otpauth://hotp/Counter?secret=${SEED}&counter=4`, true],
-];
-// What the app has no place for: tags, an expiry date, history and an attachment.
-const unplaced =
-  '<Tags>a;b</Tags><Times><Expires>True</Expires><ExpiryTime>2030-01-01T00:00:00Z</ExpiryTime></Times>' +
-  '<Binary><Key>a.txt</Key><Value Ref="0"/></Binary>' +
-  '<History><Entry><UUID>AAAAAAAAAAAAAAAAAAAAAA==</UUID><String><Key>Title</Key><Value>Old</Value></String></Entry></History>';
+const mail = EVERY_FIELD;
+const legacy = LEGACY_CODE;
+const keepass = KEEPASS_CODE;
+const hotp = COUNTER_CODE;
 
 const extraOf = (fields: readonly Field[]) =>
   fields
@@ -137,8 +81,8 @@ describe('a KeePassXC database with every kind of field', slow, () => {
     const xml = file('every-field.xml');
     await writeFile(
       xml,
-      keepassXml([
-        { fields: mail, more: unplaced },
+      keepassXml('Work', [
+        { fields: mail, more: TAGS_EXPIRY_ATTACHMENT_HISTORY },
         { fields: legacy },
         { fields: keepass },
         { fields: hotp },
