@@ -28,7 +28,7 @@ const SOURCES = [
       'Passwords to add: 4',
       'Skipped as duplicates: 1',
       'Skipped without a password: 1',
-      'Extra fields renamed, as their entry holds the name twice: 1 password',
+      'Extra fields renamed, as their entry has a field name twice: 1 password',
       'Line 13: 7 values where the header has 11',
     ],
     category: 'Personal',

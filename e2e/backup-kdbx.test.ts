@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { createHmac } from 'node:crypto';
 import {
+  COUNTER_CODE,
   EVERY_FIELD,
   KEEPASS_CODE,
   keepassXml,
@@ -251,13 +252,17 @@ test('a KeePassXC database with every kind of field comes in and goes back out w
       { fields: EVERY_FIELD, more: TAGS_EXPIRY_ATTACHMENT_HISTORY },
       { fields: LEGACY_CODE },
       { fields: KEEPASS_CODE },
+      { fields: COUNTER_CODE },
     ]),
   );
   await keepassxc(['import', '-q', '-p', xml, source], [PASSPHRASE, PASSPHRASE]);
   await openVaultSettings(page);
   await openBackup(page, source, PASSPHRASE);
   const preview = dialog(page, 'Import');
-  await expect(preview).toContainText('Passwords to add: 3');
+  await expect(preview).toContainText('Passwords to add: 4');
+  await expect(preview).toContainText(
+    'One-time codes kept as they are, but not supported here: 1 password',
+  );
   // Only what still has no place is left out.
   const leftOut = preview.getByRole('list').nth(1);
   await expect(leftOut.getByRole('listitem')).toHaveText([
@@ -267,7 +272,7 @@ test('a KeePassXC database with every kind of field comes in and goes back out w
     'history: 1 password',
   ]);
   await preview.getByRole('button', { name: 'Import' }).click();
-  await expect(notice(page, 'Imported 3 passwords')).toBeVisible();
+  await expect(notice(page, 'Imported 4 passwords')).toBeVisible();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   const file = await exportBackup(page, PASSPHRASE, 'every-field-back.kdbx');
@@ -279,6 +284,7 @@ test('a KeePassXC database with every kind of field comes in and goes back out w
   await show('Work/Mail', EVERY_FIELD);
   await show('Work/Legacy', LEGACY_CODE);
   await show('Work/KeePass', KEEPASS_CODE);
+  await show('Work/Counter', COUNTER_CODE);
   const seed = 'JBSWY3DPEHPK3PXP';
   await codeIn(file, 'Work/Mail', (ms) => totp(seed, ms, 6, 'sha1'));
   await codeIn(file, 'Work/Legacy', (ms) => totp(seed, ms, 8, 'sha1'));
