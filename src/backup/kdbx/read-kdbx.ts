@@ -168,6 +168,29 @@ export function batchOfKdbx(db: kdbxweb.Kdbx): ImportBatch {
 }
 
 /**
+ * The first entry (with its title) that holds a field name twice, or null. KDBX keys a field by
+ * its name, so such a file is not one KeePass apps write: KeePassXC refuses it, and reading it
+ * would keep one of the two values without a word.
+ */
+function repeatedField(doc: Document): { title: string; name: string } | null {
+  const { XmlUtils, XmlNames } = kdbxweb;
+  const entries = doc.getElementsByTagName(XmlNames.Elem.Entry);
+  for (let i = 0; i < entries.length; i++) {
+    const fields = new Map<string, Node>();
+    for (let node = entries[i]?.firstChild ?? null; node; node = node.nextSibling) {
+      if (node.nodeName !== XmlNames.Elem.String) continue;
+      const name = XmlUtils.getText(XmlUtils.getChildNode(node, XmlNames.Elem.Key)) ?? '';
+      if (fields.has(name)) {
+        const title = XmlUtils.getChildNode(fields.get('Title') ?? null, XmlNames.Elem.Value);
+        return { title: title ? textOf(XmlUtils.getProtectedText(title)) : '', name };
+      }
+      fields.set(name, node);
+    }
+  }
+  return null;
+}
+
+/**
  * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
  * kdbxweb reads them) and maps it onto an import batch. Fails with a `KdbxReadError`.
  */
@@ -192,9 +215,16 @@ export async function readKdbx(
   let db: kdbxweb.Kdbx;
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    db = await kdbxweb.Kdbx.load(buffer as ArrayBuffer, keyed);
+    // The XML is kept only for the check below; kdbxweb would let the last of two fields win.
+    db = await kdbxweb.Kdbx.load(buffer as ArrayBuffer, keyed, { preserveXml: true });
   } catch (error) {
     throw toKdbxReadError(error);
+  }
+  const repeated = db.xml ? repeatedField(db.xml) : null;
+  db.xml = undefined;
+  if (repeated) {
+    const { title, name } = repeated;
+    throw new KdbxReadError('damaged', `the entry "${title}" has the field "${name}" twice`);
   }
   onProgress?.('reading');
   return batchOfKdbx(db);
