@@ -164,6 +164,18 @@ describe('our backup file', () => {
     });
   });
 
+  it('restores no one-time code where the entry had none, beside older code fields', async () => {
+    const [first] = hostileVault;
+    const password = first?.passwords[1];
+    if (!first || !password) throw new Error('no hostile vault');
+    const fields = [{ name: 'TOTP Seed', value: 'JBSWY3DPEHPK3PXP', hidden: true }];
+    const vault = [{ ...first, passwords: [{ ...password, otp: '', fields }] }];
+    const batch = await readKdbx(await writeKdbx(vault, { passphrase, cost: testCost }), {
+      passphrase,
+    });
+    expect(batch.entries[0]?.exact).toMatchObject({ otp: '', fields });
+  });
+
   it('holds an empty vault and an empty category', async () => {
     const empty = await readKdbx(await writeKdbx([], { passphrase, cost: testCost }), {
       passphrase,

@@ -11,7 +11,13 @@ import {
 import { isWellFormedText } from '../../data/well-formed-text.ts';
 import type { ExtraField } from '../../data/entry-fields.ts';
 import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
-import { extrasOfKdbx, fieldsStillMatch, isExtraKdbxField, type KdbxField } from './kdbx-extras.ts';
+import {
+  extrasOfKdbx,
+  fieldsStillMatch,
+  isExtraKdbxField,
+  OTP_FIELD,
+  type KdbxField,
+} from './kdbx-extras.ts';
 import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
 import { xmlTripForm } from './xml-text.ts';
 
@@ -137,7 +143,8 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
           : password,
       url: exactExtra(exact.url, extras.url),
       notes: exactExtra(exact.notes, extras.notes),
-      otp: exactExtra(exact.otp, extras.otp),
+      // Our own code is the otp field alone: the older fields gave none when it was written.
+      otp: exactExtra(exact.otp, textOf(entry.fields.get(OTP_FIELD))),
       fields: exactFields(exact.fields, fields.filter(isExtraKdbxField), extras.fields),
       createdAt: exactTime(exact.createdAt, visible.createdAt) ?? visible.createdAt,
       updatedAt: exactTime(exact.updatedAt, visible.updatedAt) ?? visible.updatedAt,
