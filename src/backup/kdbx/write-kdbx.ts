@@ -34,8 +34,8 @@ function customData(value: string): kdbxweb.KdbxCustomDataMap {
 /**
  * The vault as a KDBX 4.0 file: Argon2id at the given cost, AES-256, one group per category under
  * the root, one entry per password: its password and one-time code protected, its website and
- * notes as URL and Notes, its extra fields as string fields (the hidden ones protected). No recycle bin, so nothing in
- * the file points at a group that is not there.
+ * notes as URL and Notes, its extra fields as string fields (the hidden ones protected). No
+ * recycle bin, so nothing in the file points at a group that is not there.
  */
 export async function writeKdbx(
   vault: VaultSnapshot,
