@@ -104,24 +104,38 @@ describe('extra fields written to KDBX', () => {
     ],
     ['a tab in a hidden value, kept', [extra('ok', 'tab\tkept', true)], ['ok'], true],
   ])('%s', (_, fields, names, exact) => {
-    const written = kdbxFieldsOf(fields);
+    const written = kdbxFieldsOf(fields, '');
     expect(written.map((f) => f.name)).toEqual(names);
     expect(written.map((f) => f.protected)).toEqual(fields.map((f) => f.hidden));
     expect(new Set(names).size).toBe(names.length);
-    expect(carriesFieldsExactly(fields)).toBe(exact);
+    expect(carriesFieldsExactly(fields, '')).toBe(exact);
+  });
+
+  it.each([
+    ['the same code', `otpauth://totp/x?secret=${SEED}&digits=8`, ['TOTP Seed', 'TOTP Settings']],
+    [
+      'another code',
+      `otpauth://totp/x?secret=${SEED}&digits=6`,
+      ['TOTP Seed_1', 'TOTP Settings_1'],
+    ],
+    ['no code', '', ['TOTP Seed_1', 'TOTP Settings_1']],
+  ])('older code fields beside %s, which KeePassXC would read first', (_, otp, names) => {
+    const fields = [extra('TOTP Seed', SEED, true), extra('TOTP Settings', '30;8')];
+    expect(kdbxFieldsOf(fields, otp).map((f) => f.name)).toEqual(names);
+    expect(fieldsStillMatch(fields, otp, kdbxFieldsOf(fields, otp))).toBe(true);
   });
 
   it('tells fields still as written (in any order) from fields edited elsewhere', () => {
     const fields = [extra('URL', 'x'), extra('PIN', '1', true), extra('b\u0001', 'y')];
-    const read = kdbxFieldsOf(fields);
-    expect(fieldsStillMatch(fields, [...read].reverse())).toBe(true);
+    const read = kdbxFieldsOf(fields, '');
+    expect(fieldsStillMatch(fields, '', [...read].reverse())).toBe(true);
     for (const edited of [
       read.map((f) => (f.name === 'PIN' ? { ...f, value: '2' } : f)),
       read.map((f) => (f.name === 'PIN' ? { ...f, protected: false } : f)),
       read.slice(1),
       [...read, plain('New', '')],
     ]) {
-      expect(fieldsStillMatch(fields, edited)).toBe(false);
+      expect(fieldsStillMatch(fields, '', edited)).toBe(false);
     }
   });
 });

@@ -1,4 +1,5 @@
-import { oneTimeCodeFromFields } from '../../vault/keepass-one-time-code.ts';
+import { linkFromTotpSeed, oneTimeCodeFromFields } from '../../vault/keepass-one-time-code.ts';
+import { readOneTimeCode } from '../../vault/one-time-code.ts';
 import type { EntryExtras, ExtraField } from '../../data/entry-fields.ts';
 import { dropXmlIllegal, xmlTripForm } from './xml-text.ts';
 
@@ -52,21 +53,56 @@ export function extrasOfKdbx(fields: readonly KdbxField[]): EntryExtras {
   };
 }
 
+/** KeePassXC's older one-time code fields, which it reads before `otp`. */
+const SEED = 'TOTP Seed';
+const SEED_SETTINGS = 'TOTP Settings';
+
+/** Whether two stored codes give the same codes: the same key and settings. */
+function sameCode(a: string, b: string): boolean {
+  const first = readOneTimeCode(a);
+  const second = readOneTimeCode(b);
+  if ('unsupported' in first || 'unsupported' in second) return false;
+  return (
+    first.algorithm === second.algorithm &&
+    first.digits === second.digits &&
+    first.period === second.period &&
+    first.steam === second.steam &&
+    first.key.length === second.key.length &&
+    first.key.every((byte, i) => byte === second.key[i])
+  );
+}
+
+/**
+ * Whether KeePassXC would read a code from the older fields other than the entry's own `otp`
+ * (changed in the app since the entry came in with them): it reads them first.
+ */
+function seedShadowsCode(fields: readonly ExtraField[], otp: string): boolean {
+  const value = (name: string) => fields.find((field) => field.name === name)?.value;
+  const seed = value(SEED);
+  if (seed === undefined) return false;
+  const link = linkFromTotpSeed(seed, value(SEED_SETTINGS), { issuer: '', account: '' });
+  return link !== null && !sameCode(link, otp);
+}
+
 /**
  * The string fields that carry the extra fields in a KDBX file. A name KDBX cannot hold as it is
  * (one of the entry's own fields, empty, or the same as another's once the XML has carried it) is
- * given a free one, `name_1`, `name_2`..., as KeePassXC names the fields it adds; values drop only
+ * given a free one, `name_1`, `name_2`..., as KeePassXC names the fields it adds; so are the older
+ * one-time code fields when they would give KeePassXC another code than `otp`. Values drop only
  * what XML cannot carry.
  */
-export function kdbxFieldsOf(fields: readonly ExtraField[]): KdbxField[] {
+export function kdbxFieldsOf(fields: readonly ExtraField[], otp: string): KdbxField[] {
   const names = fields.map((field) => xmlTripForm(field.name));
   const taken = new Set<string>();
+  const own = seedShadowsCode(fields, otp)
+    ? new Set([...OWN_FIELDS, SEED, SEED_SETTINGS])
+    : OWN_FIELDS;
   const kept = names.map(() => false);
   // Names that XML carries as they are come first, so that they keep them.
   for (const exact of [true, false]) {
     names.forEach((name, i) => {
       if ((name === fields[i]?.name) !== exact) return;
-      if (name === '' || OWN_FIELDS.has(name) || taken.has(name)) return;
+      if (name === '' || own.has(name) || taken.has(name)) return;
       taken.add(name);
       kept[i] = true;
     });
@@ -76,7 +112,7 @@ export function kdbxFieldsOf(fields: readonly ExtraField[]): KdbxField[] {
     if (!kept[i]) {
       const base = name === '' ? 'Field' : name;
       let n = 1;
-      while (taken.has(`${base}_${n}`) || OWN_FIELDS.has(`${base}_${n}`)) n++;
+      while (taken.has(`${base}_${n}`) || own.has(`${base}_${n}`)) n++;
       name = `${base}_${n}`;
       taken.add(name);
     }
@@ -92,8 +128,8 @@ const tripped = (field: KdbxField): KdbxField => ({
 });
 
 /** Whether the file carries the extra fields exactly as they are, names and values. */
-export function carriesFieldsExactly(fields: readonly ExtraField[]): boolean {
-  const written = kdbxFieldsOf(fields).map(tripped);
+export function carriesFieldsExactly(fields: readonly ExtraField[], otp: string): boolean {
+  const written = kdbxFieldsOf(fields, otp).map(tripped);
   return fields.every((field, i) => {
     const back = written[i];
     return back?.name === field.name && back.value === field.value;
@@ -105,15 +141,17 @@ const byName = (a: KdbxField, b: KdbxField): number =>
   sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0;
 
 /**
- * Whether the extra fields read from a file are still what `exact` was written as: the same
- * names, values and protection, in any order (KeePassXC sorts fields when it saves). An edit
- * made in another KeePass app makes them differ, and then the file's fields win.
+ * Whether the extra fields read from a file are still what `exact` (beside the code `otp`) was
+ * written as: the same names, values and protection, in any order (KeePassXC sorts fields when
+ * it saves). An edit made in another KeePass app makes them differ, and then the file's fields
+ * win.
  */
 export function fieldsStillMatch(
   exact: readonly ExtraField[],
+  otp: string,
   read: readonly KdbxField[],
 ): boolean {
-  const expected = kdbxFieldsOf(exact).map(tripped).sort(byName);
+  const expected = kdbxFieldsOf(exact, otp).map(tripped).sort(byName);
   const actual = read.map(tripped).sort(byName);
   return (
     expected.length === actual.length &&

@@ -216,4 +216,35 @@ describe('our export in KeePassXC', slow, () => {
     const protectedKeys = [...xml.matchAll(/<Key>([^<]*)<\/Key>\s*<Value ProtectInMemory="True"/g)];
     expect(protectedKeys.map((match) => match[1]).sort()).toEqual(['PIN', 'Password', 'otp']);
   });
+
+  it('shows the entry’s own code when older code fields beside it would give another', async () => {
+    const at = new Date(1_700_000_000_000);
+    const otp = `otpauth://totp/Old:fay?secret=${SEED}&period=30&digits=6&issuer=Old`;
+    const fields = [
+      { name: 'TOTP Seed', value: SEED, hidden: true },
+      { name: 'TOTP Settings', value: '30;8', hidden: false },
+    ];
+    const vault: VaultSnapshot = [
+      {
+        id: 1,
+        name: 'Home',
+        description: '',
+        createdAt: at,
+        updatedAt: at,
+        passwords: [
+          { id: 1, title: 'Old', username: 'fay', password: 'p', ...NO_EXTRAS, otp, fields },
+        ].map((p) => ({ ...p, createdAt: at, updatedAt: at })),
+      },
+    ];
+    const db = file('ours-shadowed.kdbx');
+    await writeFile(db, await writeKdbx(vault, { passphrase: pass, cost: testCost }));
+    await expectSameCode(db, 'Home/Old', otp);
+    const renamed: Field[] = [
+      ['TOTP Seed_1', SEED],
+      ['TOTP Settings_1', '30;8'],
+    ];
+    expect(await shownValues(db, 'Home/Old', renamed)).toBe(printed(renamed));
+    const [entry] = (await readKdbx(await readFile(db), { passphrase: pass })).entries;
+    expect(entry?.exact).toMatchObject({ otp, fields });
+  });
 });

@@ -100,12 +100,13 @@ function exactExtra(exact: string | undefined, visible: string): string {
 
 function exactFields(
   exact: readonly ExtraField[] | undefined,
+  otp: string,
   read: readonly KdbxField[],
   visible: readonly ExtraField[],
 ): readonly ExtraField[] {
   if (exact === undefined) return visible;
   const wellFormed = exact.every((f) => isWellFormedText(f.name) && isWellFormedText(f.value));
-  return wellFormed && fieldsStillMatch(exact, read) ? exact : visible;
+  return wellFormed && fieldsStillMatch(exact, otp, read) ? exact : visible;
 }
 
 function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): ImportedEntry {
@@ -131,6 +132,8 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
     ? decodeEntryExact(entry.customData?.get(exactDataKey)?.value)
     : undefined;
   if (!exact || !visible.createdAt || !visible.updatedAt) return result;
+  // Our own code is the otp field alone: the older fields gave none when it was written.
+  const otp = exactExtra(exact.otp, textOf(entry.fields.get(OTP_FIELD)));
   return {
     ...result,
     exact: {
@@ -143,9 +146,8 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
           : password,
       url: exactExtra(exact.url, extras.url),
       notes: exactExtra(exact.notes, extras.notes),
-      // Our own code is the otp field alone: the older fields gave none when it was written.
-      otp: exactExtra(exact.otp, textOf(entry.fields.get(OTP_FIELD))),
-      fields: exactFields(exact.fields, fields.filter(isExtraKdbxField), extras.fields),
+      otp,
+      fields: exactFields(exact.fields, otp, fields.filter(isExtraKdbxField), extras.fields),
       createdAt: exactTime(exact.createdAt, visible.createdAt) ?? visible.createdAt,
       updatedAt: exactTime(exact.updatedAt, visible.updatedAt) ?? visible.updatedAt,
     },

@@ -84,7 +84,7 @@ export async function writeKdbx(
       // Protected as KeePassXC writes it: the seed is as secret as the password.
       const otp = dropXmlIllegal(password.otp);
       if (otp !== '') entry.fields.set(OTP_FIELD, kdbxweb.ProtectedValue.fromString(otp));
-      for (const field of kdbxFieldsOf(password.fields)) {
+      for (const field of kdbxFieldsOf(password.fields, password.otp)) {
         const value = field.protected
           ? kdbxweb.ProtectedValue.fromString(field.value)
           : field.value;
@@ -102,7 +102,7 @@ export async function writeKdbx(
         ...lostText('url', password.url),
         ...lostText('notes', password.notes),
         ...(otp === password.otp ? {} : { otp: password.otp }),
-        ...(carriesFieldsExactly(password.fields) ? {} : { fields: password.fields }),
+        ...(carriesFieldsExactly(password.fields, password.otp) ? {} : { fields: password.fields }),
       };
       entry.customData = customData(encodeExact(entryExact));
     }
