@@ -56,7 +56,9 @@ describe('a backup of entries with every field', () => {
     expect(before.map(({ url, notes, otp, fields }) => ({ url, notes, otp, fields }))).toEqual(
       extras,
     );
-    const bytes = await writeKdbx(await readVaultSnapshot(), { passphrase, cost: testCost });
+    const { vault, leftOut } = await readVaultSnapshot();
+    expect(leftOut).toEqual([]);
+    const bytes = await writeKdbx(vault, { passphrase, cost: testCost });
 
     resetDatabaseServiceForTests();
     await startDatabase(`backup-round-trip-${++serial}`);
