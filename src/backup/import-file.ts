@@ -53,6 +53,7 @@ export async function storedVault(): Promise<VaultView> {
         title: p.title,
         username: p.username,
         password: p.password,
+        ...p.extras,
       }));
     },
   };
