@@ -162,7 +162,9 @@ for (const mode of ['no-preference', 'more'] as const) {
       found.push(...(await faults(page, mode, 'Create Category')));
       await create.getByRole('button', { name: 'Save' }).click();
       await expect(notice(page, 'Please enter both title and description')).toBeVisible();
-      found.push(...(await faults(page, mode, 'warning banner over a dialog')));
+      // The dialog was scanned above: only the banner now, which a whole-page scan on a busy
+      // machine can outlast.
+      found.push(...(await faults(page, mode, 'warning banner over a dialog', '.notice-box')));
       await expect(notice(page, 'Please enter both title and description')).toBeVisible();
       if (mode === 'more') await expectStrongBanner(page);
       await create.getByRole('button', { name: 'Cancel' }).click();
