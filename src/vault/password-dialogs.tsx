@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Password } from '../data/entities.ts';
+import type { Password, PasswordCategory } from '../data/entities.ts';
 import { copyWithNotice } from '../ui/clipboard.ts';
 import {
   DialogFrame,
@@ -8,9 +8,10 @@ import {
   StyledTextField,
   TextButton,
 } from '../ui/elements/index.ts';
+import { EntryExtrasFields, PasswordWithGenerate } from './entry-extras-fields.tsx';
 import type { PasswordFields } from './handlers.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
-import { DeleteDialog, EditDialog, RED_ACCENT } from './record-dialogs.tsx';
+import { DeleteDialog, EditDialog, FieldsDialog, RED_ACCENT } from './record-dialogs.tsx';
 import { useRevealedPassword, type Revealed } from './use-revealed-password.ts';
 import './vault-dialogs.css';
 
@@ -98,9 +99,8 @@ export function AddPasswordDialog(props: {
 }): ReactNode {
   const { fields } = props;
   return (
-    <DialogFrame
+    <FieldsDialog
       title="Add Password"
-      backAllowed
       barrierDismissible
       onClose={props.onClose}
       actions={[
@@ -121,24 +121,26 @@ export function AddPasswordDialog(props: {
         />,
       ]}
     >
-      <div className="vault-dialog__fields">
-        <StyledTextField hint="title" input={fields.title} obscure={false} cornerRadius={5} />
-        <StyledTextField hint="username" input={fields.username} obscure={false} cornerRadius={5} />
-        <StyledTextField
-          hint="password"
-          input={fields.password}
-          obscure={false}
-          secret
-          cornerRadius={5}
-        />
-      </div>
-    </DialogFrame>
+      <StyledTextField hint="title" input={fields.title} obscure={false} cornerRadius={5} />
+      <StyledTextField hint="username" input={fields.username} obscure={false} cornerRadius={5} />
+      <PasswordWithGenerate
+        naming="hint"
+        name="password"
+        input={fields.password}
+        cornerRadius={5}
+      />
+      {fields.entry ? (
+        <EntryExtrasFields naming="hint" entry={fields.entry} cornerRadius={5} />
+      ) : null}
+    </FieldsDialog>
   );
 }
 
 export function EditPasswordDialog(props: {
   readonly title: string;
   readonly fields: PasswordFields;
+  /** The categories the entry can move to. */
+  readonly categories?: readonly PasswordCategory[];
   readonly onUpdate: () => void;
   readonly onClose: () => void;
   readonly busy: boolean;
@@ -154,13 +156,20 @@ export function EditPasswordDialog(props: {
     >
       <StyledTextField label="Title" input={fields.title} obscure={false} cornerRadius={3} />
       <StyledTextField label="Username" input={fields.username} obscure={false} cornerRadius={3} />
-      <StyledTextField
-        label="Password"
+      <PasswordWithGenerate
+        naming="label"
+        name="password"
         input={fields.password}
-        obscure={false}
-        secret
         cornerRadius={3}
       />
+      {fields.entry ? (
+        <EntryExtrasFields
+          naming="label"
+          entry={fields.entry}
+          cornerRadius={3}
+          {...(props.categories ? { categories: props.categories } : {})}
+        />
+      ) : null}
     </EditDialog>
   );
 }
