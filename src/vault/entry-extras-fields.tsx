@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PasswordCategory } from '../data/entities.ts';
 import { describeError } from '../data/engine/errors.ts';
 import { IconButton, StyledTextField, TextButton } from '../ui/elements/index.ts';
@@ -87,12 +87,21 @@ function useEntryRows(entry: EntryInputs): readonly FieldRow[] {
 
 /** One extra field: its name, its value, whether the value is hidden, and its removal. */
 function FieldRowEditor(
-  props: Naming & { readonly entry: EntryInputs; readonly row: FieldRow },
+  props: Naming & {
+    readonly entry: EntryInputs;
+    readonly row: FieldRow;
+    /** Takes the focus when it first shows: the row "Add field" just made. */
+    readonly focusFirst: boolean;
+  },
 ): ReactNode {
-  const { row, entry } = props;
+  const { row, entry, focusFirst } = props;
   const checkId = useId();
+  const boxRef = useRef<HTMLFieldSetElement | null>(null);
+  useEffect(() => {
+    if (focusFirst) boxRef.current?.querySelector<HTMLElement>('input, textarea')?.focus();
+  }, [focusFirst]);
   return (
-    <fieldset className="entry-extras__field">
+    <fieldset ref={boxRef} className="entry-extras__field">
       <NamedField {...props} name="field name" input={row.name} />
       <NamedField {...props} name="field value" input={row.value} secret={row.hidden} />
       <div className="entry-extras__split">
@@ -164,6 +173,7 @@ export function EntryExtrasFields(
     () => entry.categoryId,
   );
   const [scanning, setScanning] = useState(false);
+  const [added, setAdded] = useState(0);
   const [closeScan] = useState(() => () => {
     setScanning(false);
   });
@@ -183,14 +193,14 @@ export function EntryExtrasFields(
         />
       </div>
       {rows.map((row) => (
-        <FieldRowEditor key={row.key} {...props} row={row} />
+        <FieldRowEditor key={row.key} {...props} row={row} focusFirst={row.key === added} />
       ))}
       <div className="entry-extras__start">
         <TextButton
           label="Add field"
           colour={DEEP_PURPLE}
           onPress={() => {
-            entry.addField();
+            setAdded(entry.addField().key);
           }}
         />
       </div>
