@@ -182,7 +182,7 @@ export function EntryExtrasFields(
     <>
       <NamedField {...props} name="website" input={entry.website} lineLimit={1} />
       <NamedField {...props} name="notes" input={entry.notes} />
-      <div className="entry-extras__beside">
+      <div className="entry-extras__beside entry-extras__beside--wraps">
         <NamedField {...props} name="one-time code" input={entry.otp} secret lineLimit={1} />
         <TextButton
           label="Scan QR code"
@@ -206,7 +206,9 @@ export function EntryExtrasFields(
       </div>
       {categories ? (
         <div className="entry-extras__category">
-          <label htmlFor={selectId}>Category</label>
+          <label className="styled-text-field__label" htmlFor={selectId}>
+            Category
+          </label>
           <select
             id={selectId}
             value={categoryId}
