@@ -24,9 +24,12 @@ test.describe('scanning a one-time code with the camera', () => {
   test('the camera reads the code on its own and stops when the dialog closes', async ({
     page,
   }) => {
-    const { add, scan } = await openScan(page);
-    await expect(scan).toHaveCount(0, { timeout: 15_000 });
-    await expect(add.getByRole('textbox', { name: 'one-time code' })).toHaveValue(LINK);
+    const { add, scan } = await openScan(page, false);
+    // Nothing chosen: only the camera can have read it.
+    await expect(add.getByRole('textbox', { name: 'one-time code' })).toHaveValue(LINK, {
+      timeout: 15_000,
+    });
+    await expect(scan).toHaveCount(0);
     const live = await page.evaluate(() =>
       [...document.querySelectorAll('video')].some((video) => video.srcObject !== null),
     );

@@ -66,8 +66,11 @@ export async function qrY4m(text: string, path: string): Promise<void> {
 
 export const LINK = 'otpauth://totp/Shop:bob?secret=JBSWY3DPEHPK3PXP&issuer=Shop';
 
-/** The Add dialog of a new category's page, with its scan dialog open. */
-export async function openScan(page: Page) {
+/**
+ * The Add dialog of a new category's page, with "Scan QR code" pressed. The scan dialog may
+ * already be gone once a camera read the code, so `waitForScan` is for when none can.
+ */
+export async function openScan(page: Page, waitForScan = true) {
   await openSaved(page);
   await createCategory(page, 'Shops', 'stores');
   await openCategory(page, 'Shops');
@@ -75,6 +78,6 @@ export async function openScan(page: Page) {
   const add = dialog(page, 'Add Password');
   await add.getByRole('button', { name: 'Scan QR code' }).click();
   const scan = dialog(page, 'Scan QR code');
-  await expect(scan).toBeVisible();
+  if (waitForScan) await expect(scan).toBeVisible();
   return { add, scan };
 }
