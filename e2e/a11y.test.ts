@@ -247,7 +247,12 @@ for (const mode of ['no-preference', 'more'] as const) {
       const found = await faults(page, mode, 'passwords, empty');
       await page.getByRole('button', { name: 'Add password' }).click();
       await expect(dialog(page, 'Add Password')).toBeVisible();
+      await dialog(page, 'Add Password').getByRole('button', { name: 'Add field' }).click();
       found.push(...(await faults(page, mode, 'Add Password')));
+      await dialog(page, 'Add Password').getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(dialog(page, 'Scan QR code').getByText('No camera')).toBeVisible();
+      found.push(...(await faults(page, mode, 'Scan QR code')));
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await addPassword(page, 'Mail', 'me@example.org', 'secret');
       await dismissNotice(page, 'password added successfully');

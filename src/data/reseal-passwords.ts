@@ -2,7 +2,8 @@ import { atRestKeyId } from './at-rest-cipher.ts';
 import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
 import { entityStoreName } from './engine/database-layout.ts';
 import type { Store } from './engine/store.ts';
-import { passwordEntity, storedSecretTexts, withStoredSecrets } from './model.ts';
+import { passwordEntity } from './model.ts';
+import { storedSecretTexts, withStoredSecrets } from './password-table.ts';
 
 /** What a re-encryption does with each sealed value of the stored passwords. */
 export interface ResealPlan {
