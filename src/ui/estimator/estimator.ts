@@ -1,7 +1,8 @@
 // The page's way to the strength estimator. The estimator and its dictionaries are loaded only
 // when something is first rated, in workers of their own (a pool, as a vault of thousands takes
-// tens of milliseconds a password); where there is no Worker (tests in Node), in place, a slice
-// at a time between the page's own work.
+// tens of milliseconds a password). Where there is no Worker (unit tests), the estimator given
+// to `estimateInPlaceWith` runs in place, one text per task: the page's build never bundles the
+// estimator a second time for it.
 import type { Estimate } from './estimate.ts';
 import type { EstimatorRequest, EstimatorResponse } from './estimator-worker.ts';
 
@@ -112,12 +113,21 @@ function workers(): WorkerPool {
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** In place, one text per task: a text takes tens of milliseconds at most. */
+type LoadInPlace = () => Promise<(text: string) => Estimate>;
+
+let inPlace: LoadInPlace | undefined;
+
+/** How to load the estimator to run where there is no Worker. */
+export function estimateInPlaceWith(load: LoadInPlace): void {
+  inPlace = load;
+}
+
 async function estimateInPlace(
   texts: readonly string[],
   progress?: (done: number) => void,
 ): Promise<Estimate[]> {
-  const { estimateNow } = await import('./estimator-core.ts');
+  if (inPlace === undefined) throw new Error(ESTIMATE_FAILED);
+  const estimateNow = await inPlace();
   const estimates: Estimate[] = [];
   for (const text of texts) {
     await nextTask();
@@ -127,16 +137,31 @@ async function estimateInPlace(
   return estimates;
 }
 
-/** Rates every text; batches run on the pool's workers side by side. */
+/**
+ * Rates every text; batches run on the pool's workers side by side. A text that comes more
+ * than once (a reused password) is rated once.
+ */
 export const estimateAll: EstimateAll = async (texts, progress) => {
-  if (typeof Worker === 'undefined') return estimateInPlace(texts, progress);
+  const unique = [...new Set(texts)];
+  const scaled =
+    progress && ((done: number) => { progress(Math.round((done * texts.length) / unique.length)); });
+  const estimates = await (typeof Worker === 'undefined'
+    ? estimateInPlace(unique, scaled)
+    : estimateOnWorkers(unique, scaled));
+  const byText = new Map(unique.map((text, i) => [text, estimates[i] as Estimate]));
+  return texts.map((text) => byText.get(text) as Estimate);
+};
+
+async function estimateOnWorkers(
+  texts: readonly string[],
+  progress?: (done: number) => void,
+): Promise<readonly Estimate[]> {
   const pool = workers();
   const batches: Promise<readonly Estimate[]>[] = [];
   let done = 0;
   for (let from = 0; from < texts.length; from += BATCH) {
-    const batch = texts.slice(from, from + BATCH);
     batches.push(
-      pool.run(batch, false).then((estimates) => {
+      pool.run(texts.slice(from, from + BATCH), false).then((estimates) => {
         done += estimates.length;
         progress?.(done);
         return estimates;
@@ -144,7 +169,7 @@ export const estimateAll: EstimateAll = async (texts, progress) => {
     );
   }
   return (await Promise.all(batches)).flat();
-};
+}
 
 /** Rates one text ahead of any batch already waiting. */
 export async function estimate(text: string): Promise<Estimate> {
