@@ -55,7 +55,7 @@ describe('Export backup', () => {
     expect([deps.saved, deps.recorded]).toEqual([[], []]);
   });
 
-  it('warns below Strong but exports, saves by the local date and records the read time', async () => {
+  it('rates with the estimator, exports a strong one at once, saves by the local date and records the read time', async () => {
     const deps = exportDeps();
     const onClose = vi.fn();
     render(
@@ -63,13 +63,10 @@ describe('Export backup', () => {
         <ExportBackupDialog deps={deps} onClose={onClose} />
       </LayeredRoot>,
     );
-    await typeInto('Backup passphrase', 'abc');
-    expect(screen.getByText('Weak')).toBeTruthy();
-    expect(screen.getByRole('note').textContent).toContain('a Strong one is safer');
-    await typeInto('Backup passphrase', 'Correct-Horse-9');
-    expect(screen.getByText('Strong')).toBeTruthy();
+    await typeInto('Backup passphrase', 'correct horse battery staple');
+    expect(await screen.findByText('Very strong')).toBeTruthy();
     expect(screen.queryByRole('note')).toBeNull();
-    await typeInto('Repeat passphrase', 'Correct-Horse-9');
+    await typeInto('Repeat passphrase', 'correct horse battery staple');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Export' }));
     await waitFor(() => {
       expect(onClose).toHaveBeenCalled();
@@ -77,5 +74,31 @@ describe('Export backup', () => {
     expect(deps.saved).toEqual(['vantorix-backup-2026-01-05.kdbx']);
     expect(deps.recorded).toEqual([new Date(2026, 0, 5, 23, 59).getTime()]);
     expect(notice()).toEqual({ id: 0, message: 'Backup saved', kind: SnackbarType.success });
+  });
+
+  it('says why a common passphrase is weak and warns once before exporting it', async () => {
+    const deps = exportDeps();
+    const onClose = vi.fn();
+    render(
+      <LayeredRoot>
+        <ExportBackupDialog deps={deps} onClose={onClose} />
+      </LayeredRoot>,
+    );
+    await typeInto('Backup passphrase', 'P@ssw0rd');
+    expect(await screen.findByText('Very weak')).toBeTruthy();
+    expect(screen.getByText('This is similar to a commonly used password.')).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Suggestions' }).textContent).toContain(
+      "Avoid predictable letter substitutions like '@' for 'a'.",
+    );
+    await typeInto('Repeat passphrase', 'P@ssw0rd');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Export' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('easy to guess');
+    expect(deps.saved).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Export' }));
+    await waitFor(() => {
+      expect(onClose).toHaveBeenCalled();
+    });
+    expect(deps.saved).toHaveLength(1);
   });
 });

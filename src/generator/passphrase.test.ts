@@ -51,7 +51,11 @@ describe('generatePassphrase', () => {
   });
 
   it.each([3, 6, 20])('makes %i words of the list', (words) => {
-    const text = generatePassphrase(list, options({ words, separator: ' ' }), new CryptoRandomSource());
+    const text = generatePassphrase(
+      list,
+      options({ words, separator: ' ' }),
+      new CryptoRandomSource(),
+    );
     const parts = text.split(' ');
     expect(parts).toHaveLength(words);
     for (const part of parts) expect(listed.has(part)).toBe(true);
@@ -81,8 +85,11 @@ describe('generatePassphrase', () => {
     const places = new Set<number>();
     const digits = new Set<string>();
     for (let i = 0; i < 500; i += 1) {
-      const words = generatePassphrase(list, options({ words: 4, includeNumber: true }), random)
-        .split('-');
+      const words = generatePassphrase(
+        list,
+        options({ words: 4, includeNumber: true }),
+        random,
+      ).split('-');
       const withDigit = words.map((w) => /\d$/.exec(w)?.[0]).flatMap((d, at) => (d ? [at] : []));
       expect(withDigit).toHaveLength(1);
       const at = withDigit[0] as number;

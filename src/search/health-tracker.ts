@@ -213,7 +213,10 @@ export class HealthTracker {
    * Rates what waits, the entries `changed` first, reporting after each slice; stops early when
    * a newer list is delivered, which then goes on from where this left off.
    */
-  private async rateUnrated(list: readonly Password[], changed: readonly Password[]): Promise<void> {
+  private async rateUnrated(
+    list: readonly Password[],
+    changed: readonly Password[],
+  ): Promise<void> {
     const first = changed.map((p) => p.id).filter((id) => this.unrated.has(id));
     let next = 0;
     while (this.unrated.size > 0 && this.isCurrent(list)) {

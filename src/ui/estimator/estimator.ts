@@ -144,7 +144,10 @@ async function estimateInPlace(
 export const estimateAll: EstimateAll = async (texts, progress) => {
   const unique = [...new Set(texts)];
   const scaled =
-    progress && ((done: number) => { progress(Math.round((done * texts.length) / unique.length)); });
+    progress &&
+    ((done: number) => {
+      progress(Math.round((done * texts.length) / unique.length));
+    });
   const estimates = await (typeof Worker === 'undefined'
     ? estimateInPlace(unique, scaled)
     : estimateOnWorkers(unique, scaled));
