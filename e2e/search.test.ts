@@ -81,21 +81,27 @@ test.describe('search', () => {
 
     await weak.click();
     await expect(weak).toHaveAttribute('aria-pressed', 'true');
+    // Under "Weak" each row says why.
     await expect
       .poll(() => shownResults(page))
       .toEqual([
-        'Épargne | alice · Banque Crédit',
-        'Gmail | alice@example.com · Email',
-        'Steam | gamer · Games',
+        'Épargne | alice · Banque Crédit · This is similar to a commonly used password.',
+        'Gmail | alice@example.com · Email · This is similar to a commonly used password.',
+        'Steam | gamer · Games · Single words are easy to guess.',
       ]);
     await search.fill('steam');
-    await expect.poll(() => shownResults(page)).toEqual(['Steam | gamer · Games']);
+    await expect
+      .poll(() => shownResults(page))
+      .toEqual(['Steam | gamer · Games · Single words are easy to guess.']);
     await reused.click();
     await expect(page.getByText('No matches', { exact: true })).toBeVisible();
     await search.fill('');
     await expect
       .poll(() => shownResults(page))
-      .toEqual(['Épargne | alice · Banque Crédit', 'Gmail | alice@example.com · Email']);
+      .toEqual([
+        'Épargne | alice · Banque Crédit · This is similar to a commonly used password.',
+        'Gmail | alice@example.com · Email · This is similar to a commonly used password.',
+      ]);
     await weak.click();
     await expect(weak).toHaveAttribute('aria-pressed', 'false');
     await expect
