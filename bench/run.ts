@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { generatorRows } from './generator.ts';
+import { passphraseRows } from './passphrase.ts';
 import { machineLines } from './lib/machine.ts';
 import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './lib/table.ts';
 import { withTimeout } from './lib/timing.ts';
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
   if (wanted('generator')) {
     console.log('Generator (Node)...');
     rows.push(...(await generatorRows()));
+    rows.push(...(await passphraseRows()));
   }
   const sections = browserSections.filter((section) => wanted(section.name));
 
