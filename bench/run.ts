@@ -53,6 +53,8 @@ const browserSections: BrowserSection[] = [
     name: 'Search',
     measures: searchMeasures,
     run: (browser, app) => searchRows(browser, app.url),
+    // Every password of 10,000 is rated by the estimator more than once.
+    timeout: 1_800_000,
   },
   {
     name: 'Backup',

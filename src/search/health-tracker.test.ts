@@ -382,8 +382,9 @@ describe('HealthTracker', () => {
     waiting.shift()?.();
     await nextRate();
     const afterOne = reports.at(-1);
-    expect(afterOne?.checking).toBe(300 - 128);
-    expect(afterOne?.weak.size).toBe(42);
+    // The first slice is the smaller one.
+    expect(afterOne?.checking).toBe(300 - 32);
+    expect(afterOne?.weak.size).toBe(10);
     expect(afterOne?.reasons.get(3)).toBe('not strong');
 
     // A weak password saved meanwhile is rated in the next slice, ahead of the rest.

@@ -35,8 +35,10 @@ export function randomKeySigner(): SignPassword {
 
 // Passwords signed together before the page gets the main thread back.
 const SIGN_SLICE = 250;
-// Passwords rated between two reports: enough to keep every worker of the estimator busy.
+// Passwords rated between two reports: enough to keep every worker of the estimator busy. The
+// first slice is smaller, so that the first weak rows come sooner.
 const RATE_SLICE = 128;
+const FIRST_RATE_SLICE = 32;
 
 /** What a tracker tells its page. */
 export interface HealthListener {
@@ -219,19 +221,21 @@ export class HealthTracker {
   ): Promise<void> {
     const first = changed.map((p) => p.id).filter((id) => this.unrated.has(id));
     let next = 0;
+    let slice = FIRST_RATE_SLICE;
     while (this.unrated.size > 0 && this.isCurrent(list)) {
       const ids: number[] = [];
-      while (next < first.length && ids.length < RATE_SLICE) {
+      while (next < first.length && ids.length < slice) {
         const id = first[next++] as number;
         if (this.unrated.has(id)) ids.push(id);
       }
-      if (ids.length < RATE_SLICE) {
+      if (ids.length < slice) {
         const chosen = new Set(ids);
         for (const id of this.unrated.keys()) {
-          if (ids.length === RATE_SLICE) break;
+          if (ids.length === slice) break;
           if (!chosen.has(id)) ids.push(id);
         }
       }
+      slice = RATE_SLICE;
       const texts = ids.map((id) => this.unrated.get(id) as string);
       const verdicts = await this.rate(texts);
       if (this.stopped) return;

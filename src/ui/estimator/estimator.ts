@@ -14,7 +14,7 @@ export type EstimateAll = (
 
 // Texts a worker takes at a time: enough to keep the messages few, few enough that a single
 // rating asked for meanwhile (a dialog's field) waits only a moment.
-const BATCH = 16;
+const BATCH = 8;
 // Workers ended after this long without work, so that their dictionaries' memory is given back.
 const IDLE_MS = 30_000;
 
