@@ -128,3 +128,26 @@ test('setting up the lock with a weak passphrase warns once before it goes on', 
   await setUp.getByRole('button', { name: 'Set up lock' }).tap();
   await expect(notice(page, 'Lock set up')).toBeVisible(SLOW);
 });
+
+test('the passphrase options by keyboard alone', async ({ page }) => {
+  await page.goto('/');
+  const password = page.getByRole('radio', { name: 'Password' });
+  await password.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('radio', { name: 'Passphrase' })).toBeChecked();
+  // The copy button is disabled until there is a passphrase: the next stop is the slider.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('slider', { name: 'Words' })).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(page.getByText('Words: 20')).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('combobox', { name: 'Separator' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('checkbox', { name: 'Capitalise' })).toBeFocused();
+  await page.keyboard.press('Space');
+  const generate = page.getByRole('button', { name: 'generate passphrase' });
+  await generate.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Passphrase Strength: Strong \(258 bits\)$/)).toBeVisible();
+  expect((await shownText(page)).split('-').length).toBeGreaterThanOrEqual(20);
+});
