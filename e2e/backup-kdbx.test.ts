@@ -210,9 +210,12 @@ test('a weak backup passphrase is only warned about', async ({ page }) => {
   await page.getByRole('button', { name: 'Export backup' }).click();
   const exporting = dialog(page, 'Export backup');
   await exporting.getByLabel('Backup passphrase').fill('abc');
-  await expect(exporting).toContainText('Strength: Weak');
+  await expect(exporting).toContainText('Strength: Very weak');
   await expect(exporting.getByRole('note')).toContainText('a Strong one is safer');
   await exporting.getByLabel('Repeat passphrase').fill('abc');
+  // The first press warns; the second, with the same passphrase, goes on.
+  await exporting.getByRole('button', { name: 'Export' }).click();
+  await expect(exporting.getByRole('alert')).toContainText('easy to guess');
   const download = page.waitForEvent('download');
   await exporting.getByRole('button', { name: 'Export' }).click();
   await download;

@@ -197,8 +197,10 @@ test.describe('search', () => {
     await expect(filter(page, /^Reused/)).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(filter(page, /^Reused/)).toHaveAttribute('aria-pressed', 'true');
-    await page.keyboard.press('Tab');
+    // Its row shows once its password is rated.
     const result = row(page, 'Gmail').getByRole('button', { name: 'Gmail' });
+    await expect(result).toBeVisible();
+    await page.keyboard.press('Tab');
     await expect(result).toBeFocused();
     await page.keyboard.press('Enter');
     const details = dialog(page, 'Gmail');

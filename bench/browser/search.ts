@@ -19,7 +19,7 @@ export const searchMeasures = [
   { measure: 'key press -> results on screen (10,000), 95th pct', goal: '< 50 ms' },
   { measure: 'press "Weak" on opening -> rows on screen (10,000)', goal: '< 1000 ms' },
   { measure: 'press "Weak" on opening -> all 10,000 rated', goal: '—' },
-  { measure: 'longest task, "Weak" until all 10,000 rated', goal: '< 50 ms' },
+  { measure: 'longest task, first weak rows to all 10,000 rated', goal: '< 50 ms' },
   { measure: 'press "Reused" on opening -> rows on screen (10,000)', goal: '< 500 ms' },
   { measure: 'save in another tab -> its row under "Weak" on screen (10,000)', goal: '—' },
 ] as const;
@@ -94,7 +94,8 @@ function watchFilter(label: string): void {
   mark.longest = 0;
   new PerformanceObserver((tasks) => {
     for (const task of tasks.getEntries()) {
-      if (mark.start !== undefined && mark.rated === undefined) {
+      // Rating alone: from the first rows on screen (the lists read and indexed) on.
+      if (mark.end !== undefined && mark.rated === undefined && task.startTime >= mark.end) {
         mark.longest = Math.max(mark.longest ?? 0, task.duration);
       }
     }

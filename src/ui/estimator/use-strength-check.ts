@@ -56,7 +56,8 @@ export function useStrengthCheck(text: string): StrengthCheck {
     failed: now !== null && now.estimate === null,
     warning: warned?.text === text && text !== '' ? warned.warning : null,
     confirm: async (goOn) => {
-      const verdict = await estimate(text).catch(() => null);
+      // The rating on screen when it is this text's, else one made now (typing had not paused).
+      const verdict = now?.estimate ?? (await estimate(text).catch(() => null));
       if (verdict !== null && !isWeak(verdict)) return null;
       if (warned?.text === text) return null;
       const warning = weakWarning(verdict === null, goOn);
