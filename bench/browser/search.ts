@@ -8,7 +8,7 @@ const SECTION = 'Search';
 const CATEGORIES = 100;
 const PER_CATEGORY = 100;
 const FILTER_RUNS = 5;
-const CORES_NOTE = 'the page\'s pool of up to 4 workers (one core left to the page)';
+const CORES_NOTE = "the page's pool of up to 4 workers (one core left to the page)";
 const WRITE_RUNS = 7;
 // Typed one key at a time, each word then erased again: every press changes the matches.
 // "zoe" finds "zoë": the accents are folded on each press.
