@@ -15,7 +15,10 @@ const SAMPLE_PHRASES = 65_000;
 
 export const passphraseMeasures = [
   { measure: `passphrases/s, ${WORDS} EFF words, hyphen`, goal: '>= 1.00x fastest alternative' },
-  { measure: `uniformity: chi2 of ${SAMPLE_PHRASES * WORDS} words over the 7,776`, goal: '—' },
+  {
+    measure: `uniformity: chi2 of ${(SAMPLE_PHRASES * WORDS).toLocaleString('en-US')} words over the 7,776`,
+    goal: '—',
+  },
 ] as const;
 
 interface Contender {
