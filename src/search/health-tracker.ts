@@ -44,7 +44,7 @@ const FIRST_RATE_SLICE = 32;
 export interface HealthListener {
   /** The report of the newest list assessed so far. */
   report(report: HealthReport): void;
-  /** The passwords of the newest list could not be read. */
+  /** The passwords of the newest list could not be read or rated. */
   failed(): void;
 }
 

@@ -80,8 +80,13 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
   } else if (view === null || (assessing && !health.failed)) {
     body = <div role="progressbar" aria-label="Loading" className="search-page__spinner" />;
   } else if (filters.size > 0 && health.failed) {
+    // Reading or rating failed, each tried twice.
     body = (
-      <StyledText text="The passwords could not be read" colour={ERROR_RED} alignment="center" />
+      <StyledText
+        text="The passwords could not be checked: reload the page to try again"
+        colour={ERROR_RED}
+        alignment="center"
+      />
     );
   } else if (view.kind === 'hint') {
     message = <p className="search-page__message">Search titles, user names and categories</p>;
