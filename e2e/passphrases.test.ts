@@ -26,9 +26,16 @@ test('Password first; a passphrase has the words, separator, capitals and digit 
   await page.goto('/');
   await expect(page.getByRole('radio', { name: 'Password' })).toBeChecked();
   await expect(page.getByRole('slider', { name: 'Length' })).toBeVisible();
+  // Neither the word list nor the estimator is part of the start-up.
+  const loaded = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+  expect((await loaded()).filter((url) => /wordlists|estimator/.test(url))).toEqual([]);
 
   await page.getByRole('radio', { name: 'Passphrase' }).check();
   await expect(card(page)).toContainText('Generate a passphrase');
+  await expect
+    .poll(async () => (await loaded()).some((url) => url.includes('wordlists')))
+    .toBe(true);
   await expect(page.getByRole('slider', { name: 'Words' })).toHaveValue('6');
   await expect(page.getByRole('combobox', { name: 'Separator' })).toHaveValue('Hyphen');
   const six = await makePassphrase(page, 6);
