@@ -58,6 +58,9 @@ export class HealthTracker {
   private readonly reasons = new Map<number, string>();
   // The passwords signed but not yet rated, by id, in the order they are to be rated.
   private readonly unrated = new Map<number, string>();
+  // While digests are being made, the reuse reported: found from the texts on the first read,
+  // else the reuse as it was before the change (one signing is a moment).
+  private provisional: ReadonlySet<number> | null = null;
   private readonly reused = new Set<number>();
   private readonly digests = new Map<number, string>();
   private readonly idsByDigest = new Map<string, Set<number>>();
@@ -164,16 +167,22 @@ export class HealthTracker {
       const ids = new Set(list.map((p) => p.id));
       for (const id of [...this.assessed.keys()]) if (!ids.has(id)) this.drop(id);
     }
-    if (changed.length > 0) await this.take(list, changed, given);
-    await this.rateUnrated(list, changed);
+    const signing = changed.length > 0 ? await this.take(list, changed, given) : null;
+    // Reuse is reported at once, ahead of the digests and the rating.
+    if (signing !== null && this.isCurrent(list)) this.listener.report(this.snapshot());
+    // Rated while they are signed: the first weak rows need no digest.
+    await Promise.all([signing ?? Promise.resolve(), this.rateUnrated(list, changed)]);
   }
 
-  /** Reads (or takes from `given`) and signs the changed entries, and queues them for rating. */
+  /**
+   * Reads (or takes from `given`) the changed entries and queues them for rating; resolves the
+   * signing of their digests, under way.
+   */
   private async take(
     list: readonly Password[],
     changed: readonly Password[],
     given?: ReadonlyMap<number, string>,
-  ): Promise<void> {
+  ): Promise<Promise<void> | null> {
     let secrets = given;
     if (secrets === undefined && this.first !== null) {
       const first = this.first;
@@ -184,31 +193,26 @@ export class HealthTracker {
       if (missing.length > 0) secrets = new Map([...secrets, ...(await this.read(missing))]);
     }
     secrets ??= await this.read(changed.map((p) => p.id));
-    if (this.stopped) return;
+    if (this.stopped) return null;
     const ids = changed.map((p) => p.id);
     const texts = ids.map((id) => secrets.get(id));
-    if (this.assessed.size === 0 && this.isCurrent(list)) {
-      // The page's first report does not wait for the digests: reuse from the texts at once.
-      this.listener.report({
-        weak: new Set(),
-        reasons: new Map(),
-        reused: findReused(ids, texts),
-        checking: texts.filter((text) => text !== undefined).length,
-      });
-    }
-    const digests = await this.signAll(texts);
+    this.provisional = this.assessed.size === 0 ? findReused(ids, texts) : new Set(this.reused);
     for (let i = 0; i < changed.length; i += 1) {
       const password = changed[i] as Password;
       this.drop(password.id);
       // An entry no longer stored is left out, as a read of the whole list would leave it.
       this.assessed.set(password.id, { entry: password, updatedAt: password.updatedAt.getTime() });
-      const digest = digests[i];
       const text = texts[i];
-      if (digest === undefined || text === undefined) continue;
-      this.addDigest(password.id, digest);
-      this.unrated.set(password.id, text);
+      if (text !== undefined) this.unrated.set(password.id, text);
     }
-    if (this.isCurrent(list)) this.listener.report(this.snapshot());
+    return this.signAll(texts).then((digests) => {
+      for (let i = 0; i < changed.length; i += 1) {
+        const digest = digests[i];
+        if (digest !== undefined) this.addDigest((changed[i] as Password).id, digest);
+      }
+      this.provisional = null;
+      if (this.isCurrent(list)) this.listener.report(this.snapshot());
+    });
   }
 
   /**
@@ -303,6 +307,7 @@ export class HealthTracker {
     this.weak.clear();
     this.reasons.clear();
     this.unrated.clear();
+    this.provisional = null;
     this.reused.clear();
     this.digests.clear();
     this.idsByDigest.clear();
@@ -312,7 +317,7 @@ export class HealthTracker {
     return {
       weak: new Set(this.weak),
       reasons: new Map(this.reasons),
-      reused: new Set(this.reused),
+      reused: new Set(this.provisional ? [...this.reused, ...this.provisional] : this.reused),
       checking: this.unrated.size,
     };
   }

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Password } from '../data/entities.ts';
 import type { HealthReport } from './health.ts';
 import { HealthTracker, randomKeySigner, type ReadPasswords } from './health-tracker.ts';
-import { rateWithEstimator } from './weak-rating.ts';
+import { rateWithEstimator, warmRating } from './weak-rating.ts';
 
 export type { ReadPasswords } from './health-tracker.ts';
 
@@ -33,6 +33,8 @@ export function useVaultHealth(
       },
     });
     current.start();
+    // The estimator's workers load while the passwords are read and signed.
+    warmRating();
     tracker.current = current;
     return () => {
       current.stop();

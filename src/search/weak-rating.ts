@@ -1,5 +1,5 @@
 import { isWeak } from '../ui/estimator/estimate.ts';
-import { estimateAll } from '../ui/estimator/estimator.ts';
+import { estimateAll, warmEstimator } from '../ui/estimator/estimator.ts';
 import type { RatePasswords } from './health.ts';
 
 /** Said of a weak password when the estimator names no reason. */
@@ -13,3 +13,6 @@ export const rateWithEstimator: RatePasswords = async (texts) =>
   (await estimateAll(texts)).map((estimate) =>
     isWeak(estimate) ? (estimate.warning ?? estimate.suggestions[0] ?? EASY_TO_GUESS) : null,
   );
+
+/** Gets the rating ready ahead of the first passwords. */
+export const warmRating = warmEstimator;

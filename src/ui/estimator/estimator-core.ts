@@ -21,6 +21,11 @@ function estimator(): ZxcvbnFactory {
   return factory;
 }
 
+/** Builds the estimator's dictionaries now, so that the first text does not wait for them. */
+export function warmUp(): void {
+  estimator();
+}
+
 /** Rates one text; the text is not kept. */
 export function estimateNow(text: string): Estimate {
   const { score, feedback } = estimator().check(text);

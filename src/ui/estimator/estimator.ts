@@ -39,7 +39,7 @@ class WorkerPool {
   private readonly queue: Job[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly size: number) {}
+  constructor(readonly size: number) {}
 
   run(texts: readonly string[], urgent: boolean): Promise<readonly Estimate[]> {
     return new Promise((resolve, reject) => {
@@ -172,6 +172,16 @@ async function estimateOnWorkers(
     );
   }
   return (await Promise.all(batches)).flat();
+}
+
+/**
+ * Starts every worker of the pool and has it make its dictionaries ready, for a page that will
+ * rate many texts soon (the search page, as it reads the passwords).
+ */
+export function warmEstimator(): void {
+  if (typeof Worker === 'undefined') return;
+  const pool = workers();
+  for (let i = 0; i < pool.size; i += 1) pool.run([], false).catch(() => undefined);
 }
 
 /** Rates one text ahead of any batch already waiting. */
