@@ -7,6 +7,9 @@ import type { ExportBackupDeps } from './export-backup.ts';
 import { ExportBackupDialog } from './export-backup-dialog.tsx';
 import { hostileVault, testCost } from './kdbx/kdbx-fixtures.ts';
 
+// How long a first rating may take: the estimator loads its dictionaries.
+const RATED = { timeout: 20_000 };
+
 const notice = () => currentNotice.current && { ...currentNotice.current, id: 0 };
 
 function exportDeps(): ExportBackupDeps & { saved: string[]; recorded: number[] } {
@@ -37,7 +40,8 @@ async function typeInto(name: string, text: string) {
   if (text) await user.type(field, text);
 }
 
-describe('Export backup', () => {
+// The estimator's first rating loads its dictionaries: seconds on a busy machine.
+describe('Export backup', { timeout: 30_000 }, () => {
   it.each([
     ['', '', 'Enter a backup passphrase'],
     ['Tr0ub4dor&3xyz', 'Tr0ub4dor&3xy', 'The passphrases do not match'],
@@ -64,7 +68,7 @@ describe('Export backup', () => {
       </LayeredRoot>,
     );
     await typeInto('Backup passphrase', 'correct horse battery staple');
-    expect(await screen.findByText('Very strong')).toBeTruthy();
+    expect(await screen.findByText('Very strong', {}, RATED)).toBeTruthy();
     expect(screen.queryByRole('note')).toBeNull();
     await typeInto('Repeat passphrase', 'correct horse battery staple');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Export' }));
@@ -85,7 +89,7 @@ describe('Export backup', () => {
       </LayeredRoot>,
     );
     await typeInto('Backup passphrase', 'P@ssw0rd');
-    expect(await screen.findByText('Very weak')).toBeTruthy();
+    expect(await screen.findByText('Very weak', {}, RATED)).toBeTruthy();
     expect(screen.getByText('This is similar to a commonly used password.')).toBeTruthy();
     expect(screen.getByRole('list', { name: 'Suggestions' }).textContent).toContain(
       "Avoid predictable letter substitutions like '@' for 'a'.",

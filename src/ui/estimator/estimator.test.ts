@@ -6,7 +6,8 @@ import { estimate, estimateAll } from './estimator.ts';
 const GENERATED_PASSWORD = 'k#7Vq!p2Rz@m9Lx$';
 const GENERATED_PASSPHRASE = 'unmade-fidgety-parka-wreath-spoon-gallstone';
 
-describe('the strength estimator', () => {
+// The first rating loads the dictionaries: seconds on a busy machine.
+describe('the strength estimator', { timeout: 30_000 }, () => {
   it.each([
     ['P@ssw0rd', 'This is similar to a commonly used password.'],
     ['Password1!', 'This is similar to a commonly used password.'],
