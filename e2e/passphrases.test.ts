@@ -7,6 +7,9 @@ import { dialog, notice } from './vault-support.ts';
 // Seeding runs the store's code as an inline script.
 test.use({ bypassCSP: true, permissions: ['clipboard-read', 'clipboard-write'] });
 
+// A first rating loads the estimator's dictionaries in its workers: seconds on a busy machine.
+const RATED = { timeout: 30_000 };
+
 const card = (page: Page) => page.getByRole('region', { name: 'Current password' });
 const shownText = async (page: Page) =>
   (await card(page).locator('.password-text').textContent()) ?? '';
@@ -77,7 +80,7 @@ test('with the network off, passphrases are made and backup passphrases rated', 
   await page.getByRole('button', { name: 'Export backup' }).tap();
   const exporting = dialog(page, 'Export backup');
   await exporting.getByLabel('Backup passphrase').fill('qwerty123');
-  await expect(exporting.getByText('Strength: Very weak')).toBeVisible();
+  await expect(exporting.getByText('Strength: Very weak')).toBeVisible(RATED);
   await expect(exporting.getByText('This is a commonly used password.')).toBeVisible();
 });
 
@@ -105,7 +108,7 @@ test('Weak lists the common passwords with the reason, not generated ones', asyn
   ]);
   await openSearch(page);
   const weak = page.getByRole('button', { name: /^Weak/ });
-  await expect(weak).toHaveAccessibleName('Weak 4', SLOW);
+  await expect(weak).toHaveAccessibleName('Weak 4', RATED);
   await weak.tap();
   await expect
     .poll(() => shownResults(page))
@@ -126,7 +129,7 @@ test('setting up the lock with a weak passphrase warns once before it goes on', 
   const setUp = dialog(page, 'Set up lock');
   await setUp.getByLabel('Passphrase', { exact: true }).fill('Password1!');
   await setUp.getByLabel('Repeat passphrase').fill('Password1!');
-  await expect(setUp.getByText('Strength: Weak')).toBeVisible();
+  await expect(setUp.getByText('Strength: Weak')).toBeVisible(RATED);
   await expect(setUp.getByText('This is similar to a commonly used password.')).toBeVisible();
   await setUp.getByRole('button', { name: 'Set up lock' }).tap();
   await expect(setUp.getByRole('alert')).toHaveText(

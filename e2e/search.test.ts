@@ -75,7 +75,8 @@ test.describe('search', () => {
     const search = await openSearch(page);
     const weak = filter(page, /^Weak/);
     const reused = filter(page, /^Reused/);
-    await expect(weak).toHaveAccessibleName('Weak 3');
+    // Rating loads the estimator's dictionaries first: seconds on a busy machine.
+    await expect(weak).toHaveAccessibleName('Weak 3', { timeout: 30_000 });
     await expect(reused).toHaveAccessibleName('Reused 2');
     await expect(weak).toHaveAttribute('aria-pressed', 'false');
 
@@ -199,7 +200,7 @@ test.describe('search', () => {
     await expect(filter(page, /^Reused/)).toHaveAttribute('aria-pressed', 'true');
     // Its row shows once its password is rated.
     const result = row(page, 'Gmail').getByRole('button', { name: 'Gmail' });
-    await expect(result).toBeVisible();
+    await expect(result).toBeVisible({ timeout: 30_000 });
     await page.keyboard.press('Tab');
     await expect(result).toBeFocused();
     await page.keyboard.press('Enter');
