@@ -129,6 +129,8 @@ for (const mode of ['no-preference', 'more'] as const) {
     test.use({ contrast: mode });
 
     test('Generate and About tabs, with the success banner', async ({ page }) => {
+      // Five scans, the passphrase's included.
+      test.setTimeout(60_000);
       await page.goto('/');
       const found = await faults(page, mode, 'Generate, first display');
       await page.getByRole('button', { name: 'generate password' }).click();
