@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { generatorRows } from './generator.ts';
+import { passphraseRows } from './passphrase.ts';
 import { machineLines } from './lib/machine.ts';
 import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './lib/table.ts';
 import { withTimeout } from './lib/timing.ts';
@@ -58,6 +59,8 @@ const browserSections: BrowserSection[] = [
     name: 'Search',
     measures: searchMeasures,
     run: (browser, app) => searchRows(browser, app.url),
+    // Every password of 10,000 is rated by the estimator more than once.
+    timeout: 1_800_000,
   },
   {
     name: 'Backup',
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
   if (wanted('generator')) {
     console.log('Generator (Node)...');
     rows.push(...(await generatorRows()));
+    rows.push(...(await passphraseRows()));
   }
   const sections = browserSections.filter((section) => wanted(section.name));
 

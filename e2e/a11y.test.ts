@@ -134,12 +134,19 @@ for (const mode of ['no-preference', 'more'] as const) {
     test.use({ contrast: mode });
 
     test('Generate and About tabs, with the success banner', async ({ page }) => {
+      // Five scans, the passphrase's included.
+      test.setTimeout(60_000);
       await page.goto('/');
       const found = await faults(page, mode, 'Generate, first display');
       await page.getByRole('button', { name: 'generate password' }).click();
       await page.getByText('Password History').click();
       await expect(page.getByText('No passwords saved yet')).toBeVisible();
       found.push(...(await faults(page, mode, 'Generate, password and history')));
+      await page.getByRole('radio', { name: 'Passphrase' }).check();
+      await page.getByRole('button', { name: 'generate passphrase' }).click();
+      await expect(page.getByText(/^Passphrase Strength:/)).toBeVisible();
+      found.push(...(await faults(page, mode, 'Generate, passphrase')));
+      await page.getByRole('radio', { name: 'Password' }).check();
       await page.getByRole('button', { name: 'Copy password' }).click();
       await expect(notice(page, 'password copied')).toBeVisible();
       // Only the banner, the rest was scanned above: a whole-page scan on a busy machine can

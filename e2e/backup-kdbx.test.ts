@@ -85,7 +85,8 @@ async function exportBackup(page: Page, passphrase: string, name: string): Promi
   await exporting.getByLabel('Repeat passphrase').fill(passphrase);
   const download = page.waitForEvent('download');
   await exporting.getByRole('button', { name: 'Export' }).click();
-  await expect(exporting.getByRole('progressbar')).toBeVisible();
+  // After the passphrase's rating, whose first one loads the estimator.
+  await expect(exporting.getByRole('progressbar')).toBeVisible({ timeout: 30_000 });
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^vantorix-backup-\d{4}-\d\d-\d\d\.kdbx$/);
   await expect(notice(page, 'Backup saved')).toBeVisible();
@@ -300,9 +301,13 @@ test('a weak backup passphrase is only warned about', async ({ page }) => {
   await page.getByRole('button', { name: 'Export backup' }).click();
   const exporting = dialog(page, 'Export backup');
   await exporting.getByLabel('Backup passphrase').fill('abc');
-  await expect(exporting).toContainText('Strength: Weak');
+  // The estimator's first rating loads its dictionaries: seconds on a busy machine.
+  await expect(exporting).toContainText('Strength: Very weak', { timeout: 30_000 });
   await expect(exporting.getByRole('note')).toContainText('a Strong one is safer');
   await exporting.getByLabel('Repeat passphrase').fill('abc');
+  // The first press warns; the second, with the same passphrase, goes on.
+  await exporting.getByRole('button', { name: 'Export' }).click();
+  await expect(exporting.getByRole('alert')).toContainText('easy to guess');
   const download = page.waitForEvent('download');
   await exporting.getByRole('button', { name: 'Export' }).click();
   await download;

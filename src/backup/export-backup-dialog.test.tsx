@@ -8,6 +8,9 @@ import { ExportBackupDialog } from './export-backup-dialog.tsx';
 import { hostileVault, testCost } from './kdbx/kdbx-fixtures.ts';
 import type { LeftOutPassword } from './vault-snapshot.ts';
 
+// How long a first rating may take: the estimator loads its dictionaries.
+const RATED = { timeout: 20_000 };
+
 const notice = () => currentNotice.current && { ...currentNotice.current, id: 0 };
 
 function exportDeps(
@@ -40,7 +43,8 @@ async function typeInto(name: string, text: string) {
   if (text) await user.type(field, text);
 }
 
-describe('Export backup', () => {
+// The estimator's first rating loads its dictionaries: seconds on a busy machine.
+describe('Export backup', { timeout: 30_000 }, () => {
   it.each([
     ['', '', 'Enter a backup passphrase'],
     ['Tr0ub4dor&3xyz', 'Tr0ub4dor&3xy', 'The passphrases do not match'],
@@ -58,7 +62,7 @@ describe('Export backup', () => {
     expect([deps.saved, deps.recorded]).toEqual([[], []]);
   });
 
-  it('warns below Strong but exports, saves by the local date and records the read time', async () => {
+  it('rates with the estimator, exports a strong one at once, saves by the local date and records the read time', async () => {
     const deps = exportDeps();
     const onClose = vi.fn();
     render(
@@ -66,13 +70,10 @@ describe('Export backup', () => {
         <ExportBackupDialog deps={deps} onClose={onClose} />
       </LayeredRoot>,
     );
-    await typeInto('Backup passphrase', 'abc');
-    expect(screen.getByText('Weak')).toBeTruthy();
-    expect(screen.getByRole('note').textContent).toContain('a Strong one is safer');
-    await typeInto('Backup passphrase', 'Correct-Horse-9');
-    expect(screen.getByText('Strong')).toBeTruthy();
+    await typeInto('Backup passphrase', 'correct horse battery staple');
+    expect(await screen.findByText('Very strong', {}, RATED)).toBeTruthy();
     expect(screen.queryByRole('note')).toBeNull();
-    await typeInto('Repeat passphrase', 'Correct-Horse-9');
+    await typeInto('Repeat passphrase', 'correct horse battery staple');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Export' }));
     await waitFor(() => {
       expect(onClose).toHaveBeenCalled();
@@ -100,11 +101,16 @@ describe('Export backup', () => {
         <ExportBackupDialog deps={deps} onClose={onClose} />
       </LayeredRoot>,
     );
-    await typeInto('Backup passphrase', 'Correct-Horse-9');
-    await typeInto('Repeat passphrase', 'Correct-Horse-9');
+    // Strong enough that the strength check lets the export go on at the first press.
+    await typeInto('Backup passphrase', 'Tulip-Orbit-Canvas-42-Zephyr');
+    await typeInto('Repeat passphrase', 'Tulip-Orbit-Canvas-42-Zephyr');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Export' }));
-    const question = await screen.findByRole('dialog', { name: '2 passwords cannot be read' });
+    const question = await screen.findByRole(
+      'dialog',
+      { name: '2 passwords cannot be read' },
+      RATED,
+    );
     expect(
       within(question)
         .getAllByRole('listitem')
@@ -123,5 +129,34 @@ describe('Export backup', () => {
       saved.length,
       saved.length,
     ]);
+  });
+
+  it('says why a common passphrase is weak and warns once before exporting it', async () => {
+    const deps = exportDeps();
+    const onClose = vi.fn();
+    await waitFor(() => {
+      expect(history.state).toBeNull();
+    });
+    render(
+      <LayeredRoot>
+        <ExportBackupDialog deps={deps} onClose={onClose} />
+      </LayeredRoot>,
+    );
+    await typeInto('Backup passphrase', 'P@ssw0rd');
+    expect(await screen.findByText('Very weak', {}, RATED)).toBeTruthy();
+    expect(screen.getByText('This is similar to a commonly used password.')).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Suggestions' }).textContent).toContain(
+      "Avoid predictable letter substitutions like '@' for 'a'.",
+    );
+    await typeInto('Repeat passphrase', 'P@ssw0rd');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Export' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('easy to guess');
+    expect(deps.saved).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Export' }));
+    await waitFor(() => {
+      expect(onClose).toHaveBeenCalled();
+    });
+    expect(deps.saved).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { useState, type SyntheticEvent, type ReactNode } from 'react';
 import { userMessage } from '../data/error-words.ts';
-import { rateStrength } from '../ui/strength.ts';
+import { EstimatedStrength } from '../ui/estimator/estimated-strength.tsx';
+import { useStrengthCheck, type StrengthCheck } from '../ui/estimator/use-strength-check.ts';
 import { DialogFrame } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import { LockProgressBar } from './lock-progress.tsx';
@@ -95,25 +96,38 @@ interface NewPassphraseState {
   readonly repeated: string;
   readonly onPassphrase: (value: string) => void;
   readonly onRepeated: (value: string) => void;
+  readonly strength: StrengthCheck;
 }
 
-/** A new passphrase typed twice, and the check it must pass before it is taken. */
+/**
+ * A new passphrase typed twice, and the checks it must pass before it is taken: `problem`
+ * refuses, `weak` warns once (the estimator's score below 3) and then lets it through.
+ */
 function useNewPassphrase(): {
   readonly passphrase: string;
   readonly problem: () => string | null;
+  readonly weak: (goOn: string) => Promise<string | null>;
   readonly clear: () => void;
   readonly fields: NewPassphraseState;
 } {
   const [passphrase, setPassphrase] = useState('');
   const [repeated, setRepeated] = useState('');
+  const strength = useStrengthCheck(passphrase);
   return {
     passphrase,
     problem: () => newPassphraseProblem(passphrase, repeated),
+    weak: (goOn) => strength.confirm(goOn),
     clear: () => {
       setPassphrase('');
       setRepeated('');
     },
-    fields: { passphrase, repeated, onPassphrase: setPassphrase, onRepeated: setRepeated },
+    fields: {
+      passphrase,
+      repeated,
+      onPassphrase: setPassphrase,
+      onRepeated: setRepeated,
+      strength,
+    },
   };
 }
 
@@ -124,7 +138,6 @@ function NewPassphraseFields(
     readonly autoFocus: boolean;
   },
 ): ReactNode {
-  const rating = rateStrength(props.passphrase);
   return (
     <>
       <PassphraseField
@@ -135,9 +148,8 @@ function NewPassphraseFields(
         autoFocus={props.autoFocus}
         disabled={props.busy}
       />
-      <p className="lock-strength" aria-live="polite">
-        {`Strength: ${props.passphrase === '' ? '—' : rating.label}`}
-      </p>
+      {/* The warning before going on is the dialog's own error line. */}
+      <EstimatedStrength text={props.passphrase} check={props.strength} alert={false} />
       <PassphraseField
         label="Repeat passphrase"
         value={props.repeated}
@@ -162,7 +174,7 @@ export function SetUpLockDialog(props: {
       submitLabel="Set up lock"
       onClose={props.onClose}
       run={async () => {
-        const problem = fresh.problem();
+        const problem = fresh.problem() ?? (await fresh.weak('Set up lock'));
         if (problem) return problem;
         await session.setUp(fresh.passphrase);
         fresh.clear();
@@ -200,7 +212,7 @@ export function ChangePassphraseDialog(props: {
       submitLabel="Change passphrase"
       onClose={props.onClose}
       run={async () => {
-        const problem = fresh.problem();
+        const problem = fresh.problem() ?? (await fresh.weak('Change passphrase'));
         if (problem) return problem;
         if (!(await session.changePassphrase(current, fresh.passphrase))) {
           setCurrent('');
