@@ -1,5 +1,5 @@
 // Shared by the KDBX tests: a vault of awkward texts, and a cheap key derivation cost.
-import type { Argon2Cost } from '../argon2/calibrate.ts';
+import type { Argon2Cost } from '../../kdf/calibrate.ts';
 import type { SnapshotCategory, VaultSnapshot } from '../vault-snapshot.ts';
 
 /** Cheap enough for tests, still Argon2id with two lanes. */

@@ -1,12 +1,14 @@
 import * as kdbxweb from 'kdbxweb';
+import { KdfCostError } from '../../kdf/kdf-limits.ts';
 
-/** Why a KDBX file could not be read: the credentials, or the file itself. */
-export type KdbxReadErrorKind = 'wrong-credentials' | 'damaged';
+/** Why a KDBX file could not be read: the credentials, the file itself, or its cost. */
+export type KdbxReadErrorKind = 'wrong-credentials' | 'damaged' | 'too-costly';
 
 /** The sentences the dialogs show, one per kind. */
 export const kdbxReadMessages: Readonly<Record<KdbxReadErrorKind, string>> = {
   'wrong-credentials': 'Wrong passphrase or key file',
   damaged: 'This file is damaged or is not a KeePass database',
+  'too-costly': 'This file asks for more work to open than Vantorix allows',
 };
 
 /** A KDBX file that could not be opened; `reason` says what was wrong with a damaged one. */
@@ -41,6 +43,12 @@ function kdbxDetail(error: kdbxweb.KdbxError): string {
 /** Sorts any failure of opening a file into one of the two kinds. */
 export function toKdbxReadError(error: unknown): KdbxReadError {
   if (error instanceof KdbxReadError) return error;
+  if (error instanceof KdfCostError) {
+    return new KdbxReadError(
+      'too-costly',
+      `${error.message}. Lower its key derivation in the app that made it (in KeePassXC: Database settings, Security) and try again`,
+    );
+  }
   if (error instanceof kdbxweb.KdbxError) {
     if (error.code === kdbxweb.Consts.ErrorCodes.InvalidKey) {
       return new KdbxReadError('wrong-credentials');
