@@ -1,5 +1,6 @@
 import * as kdbxweb from 'kdbxweb';
 import { deriveKey, type DeriveOptions, type KeyDeriver } from '../../kdf/derive-key.ts';
+import { checkKdfCost } from '../../kdf/kdf-limits.ts';
 
 /** How the key derivations of one KDBX read or write run: stopped by a signal, heard. */
 export interface KdbxKdfRun extends DeriveOptions {
@@ -14,7 +15,9 @@ let installed = false;
 let current: KdbxKdfRun = {};
 let queue: Promise<unknown> = Promise.resolve();
 
-function derive(request: Parameters<KeyDeriver>[0]): Promise<Uint8Array> {
+/** Refused beyond the limits whatever the deriver, so that no file's cost reaches one. */
+async function derive(request: Parameters<KeyDeriver>[0]): Promise<Uint8Array> {
+  checkKdfCost(request);
   const run = current;
   run.onProgress?.(request.kind === 'aes' ? 0 : null);
   return (run.derive ?? deriveKey)(request, {
