@@ -78,4 +78,30 @@ describe('Export backup', () => {
     expect(deps.recorded).toEqual([new Date(2026, 0, 5, 23, 59).getTime()]);
     expect(notice()).toEqual({ id: 0, message: 'Backup saved', kind: SnackbarType.success });
   });
+
+  it('Cancel while the key is derived aborts the derivation and saves nothing', async () => {
+    const deps = exportDeps();
+    let given: AbortSignal | undefined;
+    const calibrate = (signal: AbortSignal) => {
+      given = signal;
+      return new Promise<never>(() => undefined);
+    };
+    const onClose = vi.fn();
+    const { unmount } = render(
+      <LayeredRoot>
+        <ExportBackupDialog deps={{ ...deps, calibrate }} onClose={onClose} />
+      </LayeredRoot>,
+    );
+    await typeInto('Backup passphrase', 'Correct-Horse-9');
+    await typeInto('Repeat passphrase', 'Correct-Horse-9');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Export' }));
+    expect(screen.getByRole('progressbar', { name: 'Measuring this device' })).toBeTruthy();
+    expect(given?.aborted).toBe(false);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onClose).toHaveBeenCalled();
+    // The app closes the dialog on onClose; its signal then ends the worker.
+    unmount();
+    expect(given?.aborted).toBe(true);
+    expect(deps.saved).toEqual([]);
+  });
 });
