@@ -88,7 +88,8 @@ test('Cancel ends the AES-KDF worker of a long open, whose bar shows how far it 
   await expect
     .poll(async () => Number(await bar.getAttribute('value')), { timeout: 20_000 })
     .toBeGreaterThan(0);
-  expect(workers.live()).toBe(1);
+  // One worker for each half of the key.
+  expect(workers.live()).toBe(2);
   await opening.getByRole('button', { name: 'Cancel' }).click();
   await expect(opening).toHaveCount(0);
   await expect.poll(() => workers.live()).toBe(0);

@@ -27,10 +27,11 @@ class FakeWorker extends EventTarget {
 }
 
 const only = (): FakeWorker => {
-  const [worker] = FakeWorker.live;
-  if (!worker) throw new Error('no worker runs');
+  const [worker, other] = FakeWorker.live;
+  if (!worker || other) throw new Error('not one worker runs');
   return worker;
 };
+const workers = (): FakeWorker[] => [...FakeWorker.live];
 
 const aes = (rounds: number): KdfRequest => ({
   kind: 'aes',
@@ -59,33 +60,61 @@ afterEach(() => {
 });
 
 describe('deriveKey in a worker', () => {
-  it('passes progress on, resolves the answer and ends the worker', async () => {
-    const told: number[] = [];
-    const derived = deriveKey(aes(10), { onProgress: (f) => told.push(f) });
-    only().answer({ progress: 0.5 });
+  it('resolves the answer and ends the worker', async () => {
+    const derived = deriveKey(argon2(1024, 2));
     only().answer({ hash: new Uint8Array([1, 2]) });
     expect(await derived).toEqual(new Uint8Array([1, 2]));
-    expect(told).toEqual([0.5]);
     expect(FakeWorker.live.size).toBe(0);
   });
 
   it('ends the worker when the worker fails', async () => {
-    const derived = deriveKey(aes(10));
+    const derived = deriveKey(argon2(1024, 2));
     only().answer({ error: 'out of memory' });
     await expect(derived).rejects.toThrow('Key derivation failed: out of memory');
     expect(FakeWorker.live.size).toBe(0);
   });
 
-  it('Cancel three times leaves no worker running', async () => {
+  it('runs the two blocks of AES-KDF in two workers and joins them', async () => {
+    const told: number[] = [];
+    const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const derived = deriveKey(
+      { kind: 'aes', aes: { key, seed: new Uint8Array(32), rounds: 10 } },
+      { onProgress: (f) => told.push(f) },
+    );
+    const [low, high] = workers();
+    expect([low?.request?.job, high?.request?.job]).toMatchObject([
+      { kind: 'aes-block', aes: { block: key.slice(0, 16), rounds: 10 } },
+      { kind: 'aes-block', aes: { block: key.slice(16), rounds: 10 } },
+    ]);
+    low?.answer({ progress: 0.5 });
+    high?.answer({ progress: 0.5 });
+    high?.answer({ hash: new Uint8Array(16).fill(2) });
+    low?.answer({ hash: new Uint8Array(16).fill(1) });
+    expect(await derived).toEqual(Uint8Array.from({ length: 32 }, (_, i) => (i < 16 ? 1 : 2)));
+    expect(told).toEqual([0.25, 0.5]);
+    expect(FakeWorker.live.size).toBe(0);
+  });
+
+  it('ends the other AES-KDF worker when one fails', async () => {
+    const derived = deriveKey(aes(10));
+    workers()[0]?.answer({ error: 'crashed' });
+    await expect(derived).rejects.toThrow('Key derivation failed: crashed');
+    expect(FakeWorker.live.size).toBe(0);
+  });
+
+  it.each([
+    ['Argon2', argon2(256 * 1024, 500), 1],
+    ['AES-KDF', aes(2 ** 32), 2],
+  ])('Cancel of %s three times leaves no worker running', async (_kdf, request, each) => {
     for (let i = 0; i < 3; i++) {
       const cancel = new AbortController();
-      const derived = deriveKey(argon2(256 * 1024, 500), { signal: cancel.signal });
-      expect(FakeWorker.live.size).toBe(1);
+      const derived = deriveKey(request, { signal: cancel.signal });
+      expect(FakeWorker.live.size).toBe(each);
       cancel.abort();
       await expect(derived).rejects.toMatchObject({ name: 'AbortError' });
       expect(FakeWorker.live.size).toBe(0);
     }
-    expect(FakeWorker.started).toBe(3);
+    expect(FakeWorker.started).toBe(3 * each);
   });
 
   it('starts no worker for a signal aborted already', async () => {
@@ -112,8 +141,8 @@ describe('the limits', () => {
   ])('%s: allowed %s', async (_case, request, allowed) => {
     const derived = deriveKey(request);
     if (allowed) {
-      expect(FakeWorker.live.size).toBe(1);
-      only().answer({ hash: new Uint8Array(32) });
+      expect(FakeWorker.live.size).toBeGreaterThan(0);
+      for (const worker of workers()) worker.answer({ hash: new Uint8Array(16) });
       await derived;
     } else {
       await expect(derived).rejects.toBeInstanceOf(KdfCostError);

@@ -1,4 +1,6 @@
+import { aesKdfBlocks, joinAesKdfBlocks, type AesKdfRequest } from './aes-kdf-compute.ts';
 import type { Argon2Request } from './argon2-compute.ts';
+import type { KdfJob } from './compute-kdf.ts';
 import { checkKdfCost } from './kdf-limits.ts';
 import type { KdfRequest } from './kdf-request.ts';
 import type { KdfWorkerRequest, KdfWorkerResponse } from './kdf-worker.ts';
@@ -21,23 +23,17 @@ let nextId = 1;
 const abortReason = (signal: AbortSignal): Error =>
   signal.reason instanceof Error ? signal.reason : new DOMException('Cancelled', 'AbortError');
 
-/**
- * Derives in a worker of its own, terminated as soon as the answer arrives or the signal aborts,
- * so that its memory (up to a GiB) is given back at once and Cancel stops the work mid-way. A
- * request beyond `kdfLimits` is refused before any worker starts. Where there is no Worker
- * (Node), derives in place, checking the signal before and after.
- */
-export const deriveKey: KeyDeriver = async (request, options = {}) => {
-  const { signal, onProgress } = options;
-  checkKdfCost(request);
-  if (signal?.aborted) throw abortReason(signal);
-  if (typeof Worker === 'undefined') {
-    const { computeKdf } = await import('./compute-kdf.ts');
-    const hash = await computeKdf(request, onProgress);
-    if (signal?.aborted) throw abortReason(signal);
-    return hash;
-  }
+/** One job in a worker of its own, terminated once it answers or `signal` aborts. */
+function inWorker(
+  job: KdfJob,
+  signal: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
     const worker = new Worker(new URL('./kdf-worker.ts', import.meta.url), {
       type: 'module',
       name: 'key-derivation',
@@ -45,15 +41,15 @@ export const deriveKey: KeyDeriver = async (request, options = {}) => {
     const id = nextId++;
     const finish = (settle: () => void): void => {
       worker.terminate();
-      signal?.removeEventListener('abort', onAbort);
+      signal.removeEventListener('abort', onAbort);
       settle();
     };
     const onAbort = (): void => {
       finish(() => {
-        reject(abortReason(signal as AbortSignal));
+        reject(abortReason(signal));
       });
     };
-    signal?.addEventListener('abort', onAbort, { once: true });
+    signal.addEventListener('abort', onAbort, { once: true });
     worker.addEventListener('message', (event: MessageEvent<KdfWorkerResponse>) => {
       const answer = event.data;
       if (answer.id !== id) return;
@@ -72,9 +68,60 @@ export const deriveKey: KeyDeriver = async (request, options = {}) => {
         reject(new Error(`Key derivation failed: ${event.message || 'the worker did not start'}`));
       });
     });
-    const message: KdfWorkerRequest = { id, request };
+    const message: KdfWorkerRequest = { id, job };
     worker.postMessage(message);
   });
+}
+
+/** AES-KDF's two blocks in two workers: WebCrypto runs one worker's calls one at a time. */
+async function aesInWorkers(
+  request: AesKdfRequest,
+  signal: AbortSignal | undefined,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
+  // Either failing ends the other.
+  const both = new AbortController();
+  const stop = (): void => {
+    both.abort(signal?.reason);
+  };
+  signal?.addEventListener('abort', stop, { once: true });
+  const fractions = [0, 0];
+  try {
+    const [low, high] = await Promise.all(
+      aesKdfBlocks(request).map((aes, i) =>
+        inWorker({ kind: 'aes-block', aes }, both.signal, (fraction) => {
+          fractions[i] = fraction;
+          onProgress?.(((fractions[0] ?? 0) + (fractions[1] ?? 0)) / 2);
+        }).catch((error: unknown) => {
+          both.abort(error);
+          throw error;
+        }),
+      ),
+    );
+    return joinAesKdfBlocks(low as Uint8Array, high as Uint8Array);
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+}
+
+/**
+ * Derives in a worker of its own (two for AES-KDF), terminated as soon as the answer arrives or
+ * the signal aborts, so that its memory (up to a GiB) is given back at once and Cancel stops
+ * the work mid-way. A request beyond `kdfLimits` is refused before any worker starts. Where
+ * there is no Worker (Node), derives in place, checking the signal before and after.
+ */
+export const deriveKey: KeyDeriver = async (request, options = {}) => {
+  const { signal, onProgress } = options;
+  checkKdfCost(request);
+  if (signal?.aborted) throw abortReason(signal);
+  if (typeof Worker === 'undefined') {
+    const { computeKdf } = await import('./compute-kdf.ts');
+    const hash = await computeKdf(request, onProgress);
+    if (signal?.aborted) throw abortReason(signal);
+    return hash;
+  }
+  if (request.kind === 'aes') return aesInWorkers(request.aes, signal, onProgress);
+  return inWorker(request, signal ?? new AbortController().signal, onProgress);
 };
 
 /** Argon2 through `deriveKey`. */

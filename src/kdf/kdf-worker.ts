@@ -1,12 +1,11 @@
-// The worker that derives keys off the page's thread: one request in, progress and one result
-// out. The page ends it when the answer arrives or the user cancels.
-import { computeKdf } from './compute-kdf.ts';
-import type { KdfRequest } from './kdf-request.ts';
+// The worker that derives keys off the page's thread: one job in, progress and one result out.
+// The page ends it when the answer arrives or the user cancels.
+import { computeJob, type KdfJob } from './compute-kdf.ts';
 
-/** A request as the page posts it, with the id its answers carry back. */
+/** A job as the page posts it, with the id its answers carry back. */
 export interface KdfWorkerRequest {
   readonly id: number;
-  readonly request: KdfRequest;
+  readonly job: KdfJob;
 }
 
 /** The worker's answers: progress, then the derived bytes or the error's message. */
@@ -16,11 +15,11 @@ export type KdfWorkerResponse =
   | { readonly id: number; readonly error: string };
 
 self.addEventListener('message', (event: MessageEvent<KdfWorkerRequest>) => {
-  const { id, request } = event.data;
+  const { id, job } = event.data;
   const post = (answer: KdfWorkerResponse, transfer: Transferable[] = []): void => {
     self.postMessage(answer, { transfer });
   };
-  computeKdf(request, (progress) => {
+  computeJob(job, (progress) => {
     post({ id, progress });
   }).then(
     (hash) => {

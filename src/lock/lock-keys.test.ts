@@ -256,7 +256,7 @@ const endlessKdf: PassphraseKdf = {
       if (signal?.aborted) stop();
       else signal?.addEventListener('abort', stop, { once: true });
     }),
-  choose: cheapKdf.choose,
+  choose: () => cheapKdf.choose(),
 };
 
 describe('cancelling lock work while the key is derived', () => {
@@ -288,7 +288,7 @@ describe('cancelling lock work while the key is derived', () => {
         cancel.abort();
         return bytes;
       },
-      choose: cheapKdf.choose,
+      choose: () => cheapKdf.choose(),
     };
     const work = new LockKeys(first.cipher, first.store, lateKdf)
       .cancellable(cancel.signal)
