@@ -199,8 +199,8 @@ export async function readKdbx(
     const attempt = index + 1;
     const run: KdbxKdfRun = {
       signal,
-      derive: async (request, derive) => {
-        const hash = await base(request, derive);
+      derive: async (request, deriving) => {
+        const hash = await base(request, deriving);
         onProgress?.({ stage: 'decrypting' });
         return hash;
       },
