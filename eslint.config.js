@@ -9,12 +9,18 @@ import globals from 'globals';
 // vault/'s rows and dialogs; app/ wires them in, so none of the older parts imports them.
 // kdf/ (key derivation, its worker and its limits) is plain TypeScript that backup/ and lock/
 // both use; it imports no other part.
+// Above data/, nothing reaches into the engine: data/ hands on what the others need.
 const boundary = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 const appOnly = { group: ['**/app/**', '../app', '../../app'], message: 'Nothing imports app/.' };
 const rooms = ['**/settings/**', '**/backup/**', '**/search/**', '**/lock/**', '**/kdf/**'];
+const engineInside = {
+  group: ['**/data/engine/**', '**/data/engine'],
+  message:
+    "Take the engine's types and codes from data/engine-api.ts, and the words for an error from data/error-words.ts.",
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },
@@ -97,6 +103,7 @@ export default tseslint.config(
         group: ['**/vault/**', ...rooms],
         message: 'generator/ uses neither the vault nor the rooms.',
       },
+      engineInside,
     ],
   ),
   boundary(
@@ -107,6 +114,7 @@ export default tseslint.config(
         group: ['**/generator/**', ...rooms],
         message: 'vault/ uses neither the generator nor the rooms; app/ wires them in.',
       },
+      engineInside,
     ],
   ),
   boundary(
@@ -117,6 +125,7 @@ export default tseslint.config(
         group: ['**/generator/**', '**/backup/**', '**/search/**', '**/lock/**'],
         message: 'settings/ shows the sections app/ hands it, and imports none of them.',
       },
+      engineInside,
     ],
   ),
   boundary(
@@ -140,6 +149,11 @@ export default tseslint.config(
   ),
   boundary(
     ['src/backup/**', 'src/search/**', 'src/lock/**'],
-    [appOnly, { group: ['**/generator/**'], message: 'The rooms do not use the generator.' }],
+    [
+      appOnly,
+      { group: ['**/generator/**'], message: 'The rooms do not use the generator.' },
+      engineInside,
+    ],
   ),
+  boundary(['src/app/**'], [engineInside]),
 );

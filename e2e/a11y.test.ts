@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { keepassxc } from '../scripts/keepassxc.ts';
 import { test, expect } from './fixtures.ts';
 import {
   addPassword,
@@ -188,6 +192,25 @@ for (const mode of ['no-preference', 'more'] as const) {
       await expect(dialog(page, 'Export CSV')).toBeVisible();
       found.push(...(await faults(page, mode, 'Export CSV')));
       expect(found).toEqual([]);
+    });
+
+    test('Open backup, with a wrong passphrase said under its field', async ({ page }) => {
+      const dir = await mkdtemp(join(tmpdir(), 'vantorix-e2e-a11y-'));
+      try {
+        const file = join(dir, 'backup.kdbx');
+        await keepassxc(['db-create', '-q', '-p', '-t', '100', file], ['right one', 'right one']);
+        await openVaultSettings(page);
+        await chooseImport(page, file);
+        const opening = dialog(page, 'Open backup');
+        const found = await faults(page, mode, 'Open backup');
+        await opening.getByLabel('Passphrase').fill('not it');
+        await opening.getByRole('button', { name: 'Open' }).click();
+        await expect(opening.getByRole('alert')).toContainText('Wrong passphrase');
+        found.push(...(await faults(page, mode, 'Open backup, wrong passphrase')));
+        expect(found).toEqual([]);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
     });
 
     test('the lock: its dialog, its section when on, and the lock screen', async ({ page }) => {

@@ -31,7 +31,8 @@ export type ImportProgress =
 /** The vault changed between the preview and the write; nothing was written. */
 export class ImportConflictError extends StoreError {
   constructor(message: string) {
-    super(StoreErrorCode.Conflict, `${message}; nothing was imported`);
+    // The import dialog says that nothing was imported.
+    super(StoreErrorCode.Conflict, message);
     this.name = 'ImportConflictError';
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type SyntheticEvent, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { rateStrength } from '../ui/strength.ts';
 import { DialogFrame } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
@@ -27,9 +28,6 @@ export function newPassphraseProblem(passphrase: string, repeated: string): stri
   if (passphrase !== repeated) return 'The passphrases do not match';
   return null;
 }
-
-const message = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
 
 const isAbort = (failure: unknown): boolean =>
   (failure as { name?: unknown } | null)?.name === 'AbortError';
@@ -77,7 +75,7 @@ function LockWorkDialog(props: {
         props.onClose();
         return;
       }
-      problem = `${props.title} failed: ${message(failure)}`;
+      problem = userMessage(failure, { failed: `${props.title} failed` });
     } finally {
       work.current = null;
     }

@@ -7,7 +7,7 @@ import {
   WebCryptoPasswordCipher,
 } from '../data/at-rest-cipher.ts';
 import { Password } from '../data/entities.ts';
-import type { Store } from '../data/engine/store.ts';
+import type { Store } from '../data/engine-api.ts';
 import { storedPasswordKeyIds } from '../data/reseal-passwords.ts';
 import { openDatabaseStore } from '../data/start-database.ts';
 import type { KdfParams, PassphraseKdf } from './key-wrapping.ts';

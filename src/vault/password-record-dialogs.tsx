@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
 import type { Password } from '../data/entities.ts';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { ITEM_DELETED, removePassword, updateExistingPassword } from './handlers.ts';
 import {
@@ -96,7 +96,7 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
         },
         (error: unknown) => {
           if (ticket !== changes.count) return;
-          showNotice(`The password could not be read: ${describeError(error)}`, {
+          showNotice(userMessage(error, { failed: 'The password could not be read' }), {
             kind: SnackbarType.error,
           });
         },
