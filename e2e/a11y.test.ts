@@ -17,6 +17,7 @@ import {
   rowAction,
 } from './vault-support.ts';
 import { chooseImport, csvFixture, openVaultSettings } from './backup-support.ts';
+import { seedVault } from './search-support.ts';
 
 /**
  * Colours the screens fix that stay below 4.5:1 unless the system asks for more contrast. A
@@ -266,6 +267,39 @@ for (const mode of ['no-preference', 'more'] as const) {
       expect(found).toEqual([]);
     });
 
+    test.describe('seeded', () => {
+      // Seeding runs the store's code as an inline script.
+      test.use({ bypassCSP: true });
+
+      test('details of an entry with every field, a hidden one shown', async ({ page }) => {
+        await seedVault(page, [
+          {
+            name: 'Work',
+            entries: [
+              {
+                title: 'Bank',
+                username: 'bob',
+                secret: 'hunter2',
+                extras: {
+                  url: 'bank.example',
+                  notes: 'Branch 12\nAsk for Jo',
+                  otp: 'otpauth://totp/Bank:bob?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
+                  fields: [{ name: 'PIN', value: '4321', hidden: true }],
+                },
+              },
+            ],
+          },
+        ]);
+        await openSaved(page);
+        await openCategory(page, 'Work');
+        await row(page, 'Bank').getByText('Bank', { exact: true }).click();
+        const details = dialog(page, 'Bank');
+        await expect(details.getByRole('button', { name: 'Copy one-time code' })).toBeVisible();
+        await details.getByRole('button', { name: 'Show PIN' }).click();
+        expect(await faults(page, mode, 'details, every field')).toEqual([]);
+      });
+    });
+
     test('Search page: hint, results under a filter, no matches; the clipboard choice', async ({
       page,
     }) => {
@@ -277,7 +311,9 @@ for (const mode of ['no-preference', 'more'] as const) {
       await dismissNotice(page, 'password added successfully');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Search' }).click();
-      await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+      await expect(
+        page.getByText('Search titles, user names, websites and categories'),
+      ).toBeVisible();
       const found = await faults(page, mode, 'Search, empty');
       await page.getByRole('button', { name: 'Weak 1' }).click();
       await expect(row(page, 'Mail')).toBeVisible();

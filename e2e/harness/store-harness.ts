@@ -3,6 +3,7 @@
 import { AtRestKeyStore, WebCryptoPasswordCipher } from '../../src/data/at-rest-cipher.ts';
 import { databaseService } from '../../src/data/database-service.ts';
 import { Password, PasswordCategory } from '../../src/data/entities.ts';
+import { NO_EXTRAS, type EntryExtras } from '../../src/data/entry-fields.ts';
 import { openStore, type Store } from '../../src/data/engine/store.ts';
 import { importRecords } from '../../src/data/import-records.ts';
 import { databaseModel } from '../../src/data/model.ts';
@@ -107,13 +108,18 @@ const harness = {
   async seed(
     categories: readonly {
       name: string;
-      entries: readonly { title: string; username: string; secret: string }[];
+      entries: readonly { title: string; username: string; secret: string; extras?: EntryExtras }[];
     }[],
   ): Promise<void> {
     for (const { name, entries } of categories) {
       const categoryId = await harness.addCategory(name);
-      const passwords = entries.map(({ title, username, secret }) => {
-        const entry = new Password({ title, username, password: secret });
+      const passwords = entries.map(({ title, username, secret, extras }) => {
+        const entry = new Password({
+          title,
+          username,
+          password: secret,
+          extras: extras ?? NO_EXTRAS,
+        });
         entry.category.targetId = categoryId;
         return entry;
       });

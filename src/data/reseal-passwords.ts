@@ -2,9 +2,9 @@ import { atRestKeyId } from './at-rest-cipher.ts';
 import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
 import { entityStoreName } from './engine/database-layout.ts';
 import type { Store } from './engine/store.ts';
-import { passwordEntity, storedPasswordText, withStoredPassword } from './model.ts';
+import { passwordEntity, storedSecretTexts, withStoredSecrets } from './model.ts';
 
-/** What a re-encryption does with each stored password. */
+/** What a re-encryption does with each sealed value of the stored passwords. */
 export interface ResealPlan {
   /** Whether a value sealed under `keyId` (null: a plain value) is to be sealed anew. */
   needs(keyId: string | null): boolean;
@@ -54,16 +54,30 @@ async function readAll(store: Store): Promise<{ keys: number[]; values: StoredRe
   }
 }
 
-/** The key ids that the stored passwords are sealed under (null for plain values). */
+/** The sealed texts of a record that the plan asks to seal anew, by slot. */
+function textsToReseal(value: StoredRecord, plan: ResealPlan): Map<number, string> {
+  const texts = storedSecretTexts(new Uint8Array(value.data));
+  for (const [slot, text] of texts) if (!plan.needs(atRestKeyId(text))) texts.delete(slot);
+  return texts;
+}
+
+/**
+ * The key ids that the stored passwords and sealed extras are sealed under (null for plain
+ * values).
+ */
 export async function storedPasswordKeyIds(store: Store): Promise<Set<string | null>> {
   const { values } = await readAll(store);
   const ids = new Set<string | null>();
-  for (const value of values) ids.add(atRestKeyId(storedPasswordText(new Uint8Array(value.data))));
+  for (const value of values) {
+    for (const text of storedSecretTexts(new Uint8Array(value.data)).values()) {
+      ids.add(atRestKeyId(text));
+    }
+  }
   return ids;
 }
 
 /**
- * Seals every stored password that the plan asks for anew, and writes them all in one write
+ * Seals every stored password and sealed extra that the plan asks for anew, and writes them all in one write
  * transaction: a crash at any moment leaves every record as it was or every record new.
  *
  * The sealing cannot run inside that transaction (it would commit while WebCrypto works), so
@@ -75,9 +89,12 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const snapshot = await readAll(store);
     const chosen: number[] = [];
+    const pending = new Map<number, Map<number, string>>();
     snapshot.values.forEach((value, i) => {
-      const text = storedPasswordText(new Uint8Array(value.data));
-      if (plan.needs(atRestKeyId(text))) chosen.push(i);
+      const texts = textsToReseal(value, plan);
+      if (texts.size === 0) return;
+      chosen.push(i);
+      pending.set(i, texts);
     });
     const total = chosen.length;
     plan.onProgress?.(0, total);
@@ -86,14 +103,17 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
     for (let from = 0; from < total; from += SLICE) {
       const slice = chosen.slice(from, from + SLICE);
       const sealed = await Promise.all(
-        slice.map((i) => {
-          const value = snapshot.values[i] as StoredRecord;
-          return plan.reseal(storedPasswordText(new Uint8Array(value.data)));
+        slice.map(async (i) => {
+          const texts = pending.get(i) ?? new Map<number, string>();
+          const resealed = await Promise.all(
+            [...texts].map(async ([slot, text]) => [slot, await plan.reseal(text)] as const),
+          );
+          return new Map(resealed);
         }),
       );
       slice.forEach((i, n) => {
         const value = snapshot.values[i] as StoredRecord;
-        const bytes = withStoredPassword(new Uint8Array(value.data), sealed[n] ?? '');
+        const bytes = withStoredSecrets(new Uint8Array(value.data), sealed[n] ?? new Map());
         replaced.set(i, { ...value, data: bytes.buffer as ArrayBuffer });
       });
       plan.onProgress?.(Math.min(from + SLICE, total), total);

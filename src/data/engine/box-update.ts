@@ -1,6 +1,8 @@
 import { unwrap } from 'idb';
-import { StoreError, StoreErrorCode } from './errors.ts';
+import { entityStoreName } from './database-layout.ts';
+import { StoreError, StoreErrorCode, checkId } from './errors.ts';
 import type { BoxContext } from './box-context.ts';
+import type { StoredObjectRef } from './box-puts.ts';
 import { PropertyType } from './schema.ts';
 import { encodeObject, recordOf, storedTable } from './stored-record.ts';
 import { inTransaction } from './transactions.ts';
@@ -15,6 +17,8 @@ export interface UpdateGuard {
   readonly equals: number;
   /** Integer or date properties whose stored values are kept over the object's own. */
   readonly keep: readonly string[];
+  /** Objects that must still be stored (a relation's new target): else `NotFound`. */
+  readonly requires?: readonly StoredObjectRef[];
 }
 
 const INTEGER_TYPES: readonly number[] = [
@@ -41,10 +45,22 @@ export async function updateGuarded<T>(
   if (id === 0) {
     throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: the object has no id yet`);
   }
-  const tx = store.writeTransaction([storeName]);
+  const requires = guard.requires ?? [];
+  for (const ref of requires) checkId(ref.id, doing);
+  const required = requires.map((r) => entityStoreName(r.box.entity.id));
+  const tx = store.writeTransaction([...new Set([storeName, ...required])]);
   await inTransaction(tx, doing, async () => {
     const records = tx.objectStore(storeName);
+    const lookUps = requires.map((r, i) => tx.objectStore(required[i] ?? '').getKey(r.id));
     const value: unknown = await records.get(id);
+    const found = await Promise.all(lookUps);
+    const ref = requires[found.findIndex((key) => key === undefined)];
+    if (ref) {
+      throw new StoreError(
+        StoreErrorCode.NotFound,
+        `${doing}: the ${ref.box.entity.name} ${ref.id} it belongs to is no longer stored`,
+      );
+    }
     if (value === undefined) {
       throw new StoreError(
         StoreErrorCode.NotFound,
