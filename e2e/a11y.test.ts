@@ -186,7 +186,7 @@ for (const mode of ['no-preference', 'more'] as const) {
       await openVaultSettings(page);
       const found = await faults(page, mode, 'Vault settings');
       await chooseImport(page, csvFixture('bitwarden'));
-      await expect(dialog(page, 'Import')).toContainText('Line 9');
+      await expect(dialog(page, 'Import')).toContainText('Line 13');
       found.push(...(await faults(page, mode, 'Import preview')));
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
