@@ -7,13 +7,15 @@ import globals from 'globals';
 // use data/ and ui/; ui/ uses none of the other subsystems; the engine knows no entity. The
 // rooms beyond the vault (settings/, backup/, search/, lock/) use data/, ui/, settings/ and
 // vault/'s rows and dialogs; app/ wires them in, so none of the older parts imports them.
+// kdf/ (key derivation, its worker and its limits) is plain TypeScript that backup/ and lock/
+// both use; it imports no other part.
 // Above data/, nothing reaches into the engine: data/ hands on what the others need.
 const boundary = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 const appOnly = { group: ['**/app/**', '../app', '../../app'], message: 'Nothing imports app/.' };
-const rooms = ['**/settings/**', '**/backup/**', '**/search/**', '**/lock/**'];
+const rooms = ['**/settings/**', '**/backup/**', '**/search/**', '**/lock/**', '**/kdf/**'];
 const engineInside = {
   group: ['**/data/engine/**', '**/data/engine'],
   message:
@@ -124,6 +126,25 @@ export default tseslint.config(
         message: 'settings/ shows the sections app/ hands it, and imports none of them.',
       },
       engineInside,
+    ],
+  ),
+  boundary(
+    ['src/kdf/**'],
+    [
+      appOnly,
+      {
+        group: [
+          '**/data/**',
+          '**/ui/**',
+          '**/generator/**',
+          '**/vault/**',
+          ...rooms.filter((room) => room !== '**/kdf/**'),
+          'react',
+          'react-dom',
+          'react/*',
+        ],
+        message: 'kdf/ is plain TypeScript that backup/ and lock/ use; it imports no other part.',
+      },
     ],
   ),
   boundary(

@@ -10,6 +10,7 @@ import { backupMeasures, backupRows } from './browser/backup.ts';
 import { csvMeasures, csvRows } from './browser/csv.ts';
 import { detailsMeasures, detailsRows } from './browser/details.ts';
 import { launch } from './browser/browser.ts';
+import { kdfMeasures, kdfRows } from './browser/kdf.ts';
 import { lockMeasures, lockRows } from './browser/lock.ts';
 import { screenRows, screenMeasures } from './browser/screens.ts';
 import { searchMeasures, searchRows } from './browser/search.ts';
@@ -22,7 +23,7 @@ import { storeRows } from './browser/store.ts';
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// details, search, backup, lock, scale).
+// details, search, backup, kdf, lock, scale).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -69,6 +70,13 @@ const browserSections: BrowserSection[] = [
       ...(await backupRows(browser, app.url)),
       ...(await csvRows(browser, app.url)),
     ],
+  },
+  {
+    name: 'KDF',
+    measures: kdfMeasures,
+    run: (browser, app) => kdfRows(browser, app.url),
+    // keepassxc-cli writes the file (5 s) and opens it three times; ours takes longer.
+    timeout: 300_000,
   },
   {
     name: 'Lock',

@@ -159,4 +159,36 @@ describe('Export backup', { timeout: 30_000 }, () => {
     });
     expect(deps.saved).toHaveLength(1);
   });
+
+  it('Cancel while the key is derived aborts the derivation and saves nothing', async () => {
+    const deps = exportDeps();
+    let given: AbortSignal | undefined;
+    const calibrate = (signal: AbortSignal) => {
+      given = signal;
+      return new Promise<never>(() => undefined);
+    };
+    const onClose = vi.fn();
+    await waitFor(() => {
+      expect(history.state).toBeNull();
+    });
+    const { unmount } = render(
+      <LayeredRoot>
+        <ExportBackupDialog deps={{ ...deps, calibrate }} onClose={onClose} />
+      </LayeredRoot>,
+    );
+    await typeInto('Backup passphrase', 'Tulip-Orbit-Canvas-42-Zephyr');
+    await typeInto('Repeat passphrase', 'Tulip-Orbit-Canvas-42-Zephyr');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Export' }));
+    // The strength check comes first: the derivation starts once the passphrase is rated.
+    expect(
+      await screen.findByRole('progressbar', { name: 'Measuring this device' }, RATED),
+    ).toBeTruthy();
+    expect(given?.aborted).toBe(false);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onClose).toHaveBeenCalled();
+    // The app closes the dialog on onClose; its signal then ends the worker.
+    unmount();
+    expect(given?.aborted).toBe(true);
+    expect(deps.saved).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import type { ImportBatch } from './import-batch.ts';
 import { KdbxReadError } from './kdbx/kdbx-read-error.ts';
-import { readKdbx, type KdbxReadStage } from './kdbx/read-kdbx.ts';
+import { readKdbx, type KdbxReadProgress } from './kdbx/read-kdbx.ts';
 import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
 import './backup-dialogs.css';
 
@@ -13,11 +13,21 @@ const PINK = 0xffff4081;
 const CANCEL_RED = 0xffc62828;
 const BLUE = 0xff1565c0;
 
-const stageLabels: Readonly<Record<KdbxReadStage | 'loading', string>> = {
-  loading: 'Reading the file',
-  opening: 'Deriving the key and decrypting',
-  reading: 'Reading the entries',
-};
+type OpenStage = KdbxReadProgress | { readonly stage: 'loading' };
+
+/** What the progress bar is named while a file opens. */
+function stageLabel(progress: OpenStage): string {
+  switch (progress.stage) {
+    case 'loading':
+      return 'Reading the file';
+    case 'deriving':
+      return progress.attempt > 1 ? 'Deriving the key with an empty password' : 'Deriving the key';
+    case 'decrypting':
+      return 'Decrypting';
+    case 'reading':
+      return 'Reading the entries';
+  }
+}
 
 const bytesOf = async (file: File): Promise<Uint8Array> => new Uint8Array(await file.arrayBuffer());
 
@@ -41,18 +51,23 @@ export function OpenBackupDialog(props: {
   } | null>(null);
   const credentialsError =
     refused?.passphrase === passphraseText && refused.keyFile === keyFile ? refused.message : null;
-  const [stage, setStage] = useState<keyof typeof stageLabels | null>(null);
+  const [stage, setStage] = useState<OpenStage | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
+  // Closing the dialog (Cancel, Back) ends the key derivation's worker.
+  const work = useRef<AbortController | null>(null);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      work.current?.abort();
     };
   }, []);
 
   const onOpen = (): void => {
-    setStage('loading');
+    const controller = new AbortController();
+    work.current = controller;
+    setStage({ stage: 'loading' });
     setRefused(null);
     const tried = { passphrase: passphrase.text, keyFile };
     const open = async (): Promise<ImportBatch> => {
@@ -63,8 +78,11 @@ export function OpenBackupDialog(props: {
       return readKdbx(
         bytes,
         { passphrase: tried.passphrase, ...(key ? { keyFile: key } : {}) },
-        (next) => {
-          if (alive.current) setStage(next);
+        {
+          signal: controller.signal,
+          onProgress: (next) => {
+            if (alive.current) setStage(next);
+          },
         },
       );
     };
@@ -134,7 +152,12 @@ export function OpenBackupDialog(props: {
             }}
           />
         </div>
-        {stage !== null ? <WorkProgress label={stageLabels[stage]} /> : null}
+        {stage !== null ? (
+          <WorkProgress
+            label={stageLabel(stage)}
+            fraction={stage.stage === 'deriving' ? stage.fraction : null}
+          />
+        ) : null}
         <ActionButton
           label="Open"
           colour={PINK}

@@ -45,11 +45,22 @@ export function PassphraseField(props: {
   );
 }
 
-/** An indeterminate progress bar named after the work that runs. */
-export function WorkProgress(props: { readonly label: string }): ReactNode {
+/**
+ * A progress bar named after the work that runs: with `fraction` (0 to 1) it shows how much is
+ * done, without it it only runs.
+ */
+export function WorkProgress(props: {
+  readonly label: string;
+  readonly fraction?: number | null;
+}): ReactNode {
+  const { fraction } = props;
   return (
     <div className="backup-dialog__progress">
-      <progress aria-label={props.label} />
+      {fraction === undefined || fraction === null ? (
+        <progress aria-label={props.label} />
+      ) : (
+        <progress aria-label={props.label} max={100} value={Math.round(fraction * 100)} />
+      )}
       <p aria-hidden="true">{props.label}</p>
     </div>
   );

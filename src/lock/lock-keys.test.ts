@@ -245,3 +245,55 @@ describe('lock key handling', () => {
     for (const text of await rawStoredTexts(first)) expect(text).toContain(`${AT_REST_MARK}2.`);
   });
 });
+
+/** A derivation that runs until its signal aborts, as the worker does until terminated. */
+const endlessKdf: PassphraseKdf = {
+  derive: (_passphrase, _params, signal) =>
+    new Promise((_resolve, reject) => {
+      const stop = () => {
+        reject(signal?.reason as Error);
+      };
+      if (signal?.aborted) stop();
+      else signal?.addEventListener('abort', stop, { once: true });
+    }),
+  choose: () => cheapKdf.choose(),
+};
+
+describe('cancelling lock work while the key is derived', () => {
+  it.each([
+    ['setting up', false],
+    ['removing', true],
+  ])('%s changes nothing', async (_case, lockedBefore) => {
+    const { first } = await vaultWithPasswords();
+    if (lockedBefore) await first.lock.setUp('a long passphrase');
+    const before = await first.lock.record();
+    const slow = new LockKeys(first.cipher, first.store, endlessKdf);
+    const cancel = new AbortController();
+    const work = lockedBefore
+      ? slow.cancellable(cancel.signal).remove('a long passphrase')
+      : slow.cancellable(cancel.signal).setUp('a long passphrase');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort();
+    await expect(work).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await first.lock.record()).toEqual(before);
+    expect(await first.passwords()).toEqual([...secrets].sort());
+  });
+
+  it('a derivation that ends after Cancel is not used', async () => {
+    const { first } = await vaultWithPasswords();
+    const cancel = new AbortController();
+    const lateKdf: PassphraseKdf = {
+      async derive(passphrase, params) {
+        const bytes = await cheapKdf.derive(passphrase, params);
+        cancel.abort();
+        return bytes;
+      },
+      choose: () => cheapKdf.choose(),
+    };
+    const work = new LockKeys(first.cipher, first.store, lateKdf)
+      .cancellable(cancel.signal)
+      .setUp('a long passphrase');
+    await expect(work).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await first.lock.record()).toBeNull();
+  });
+});

@@ -79,6 +79,23 @@ export class LockKeys {
     return this.cipher.keyStore;
   }
 
+  /**
+   * The same keys with every derivation stopped by `signal`: aborted during one, the worker ends
+   * and the call rejects; aborted between two, the next one rejects. Nothing is written before
+   * the derivations a call needs are done, so a cancelled call changes nothing.
+   */
+  cancellable(signal: AbortSignal): LockKeys {
+    const kdf = this.kdf;
+    return new LockKeys(this.cipher, this.store, {
+      async derive(passphrase, params) {
+        const bytes = await kdf.derive(passphrase, params, signal);
+        signal.throwIfAborted();
+        return bytes;
+      },
+      choose: () => kdf.choose(signal),
+    });
+  }
+
   /** The stored lock record; null when the lock is off. A malformed one is an error. */
   async record(): Promise<LockRecord | null> {
     const [value] = await this.keys.readRecords([LOCKED_KEY_NAME]);

@@ -172,7 +172,7 @@ export function LockSection(): ReactNode {
           text="Without the lock, the passwords are kept as before: anyone who copies this browser's data can read them."
           submitLabel="Remove lock"
           done="Lock removed"
-          work={(passphrase) => session.remove(passphrase)}
+          work={(passphrase, signal) => session.remove(passphrase, signal)}
           onClose={close}
         />
       ) : null}
@@ -182,7 +182,7 @@ export function LockSection(): ReactNode {
           text="After the passphrase, this device asks for your fingerprint, face or PIN. From then on either opens Vantorix."
           submitLabel="Continue"
           done="This device unlocks Vantorix too"
-          work={(passphrase) => session.addDevice(passphrase)}
+          work={(passphrase, signal) => session.addDevice(passphrase, signal)}
           onClose={close}
         />
       ) : null}

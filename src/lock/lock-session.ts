@@ -136,24 +136,29 @@ export class LockSession {
     this.set({ status: 'locked', progress: null });
   }
 
-  async setUp(passphrase: string): Promise<void> {
+  /** The keys; with a signal, ones whose derivations it stops (see `LockKeys.cancellable`). */
+  private keys(signal?: AbortSignal): LockKeys {
+    return signal ? this.deps.keys.cancellable(signal) : this.deps.keys;
+  }
+
+  async setUp(passphrase: string, signal?: AbortSignal): Promise<void> {
     await this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.setUp(passphrase, this.progressTo)),
+      this.exclusive(() => this.keys(signal).setUp(passphrase, this.progressTo)),
     );
     this.set({ status: 'unlocked', device: false });
     this.changed();
   }
 
-  async changePassphrase(current: string, next: string): Promise<boolean> {
+  async changePassphrase(current: string, next: string, signal?: AbortSignal): Promise<boolean> {
     return this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.changePassphrase(current, next, this.progressTo)),
+      this.exclusive(() => this.keys(signal).changePassphrase(current, next, this.progressTo)),
     );
   }
 
   /** Turns the lock off; false for a wrong passphrase. */
-  async remove(passphrase: string): Promise<boolean> {
+  async remove(passphrase: string, signal?: AbortSignal): Promise<boolean> {
     const removed = await this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.remove(passphrase, this.progressTo)),
+      this.exclusive(() => this.keys(signal).remove(passphrase, this.progressTo)),
     );
     if (removed) {
       this.set({ status: 'off', device: false });
@@ -163,12 +168,12 @@ export class LockSession {
   }
 
   /** Registers this device's authenticator as a second way in; false for a wrong passphrase. */
-  async addDevice(passphrase: string): Promise<boolean> {
+  async addDevice(passphrase: string, signal?: AbortSignal): Promise<boolean> {
     const device = this.deps.device;
     if (!device) return false;
     const added = await this.withProgress(() =>
       this.exclusive(() =>
-        this.deps.keys.addDevice(passphrase, () => device.register(), this.progressTo),
+        this.keys(signal).addDevice(passphrase, () => device.register(), this.progressTo),
       ),
     );
     if (added) {

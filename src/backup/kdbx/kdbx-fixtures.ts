@@ -1,6 +1,6 @@
 // Shared by the KDBX tests: a vault of awkward texts, and a cheap key derivation cost.
 import { isWellFormedText } from '../../data/well-formed-text.ts';
-import type { Argon2Cost } from '../argon2/calibrate.ts';
+import type { Argon2Cost } from '../../kdf/calibrate.ts';
 import { NO_EXTRAS, type EntryExtras } from '../../data/entry-fields.ts';
 import type { SnapshotCategory, VaultSnapshot } from '../vault-snapshot.ts';
 

@@ -1,19 +1,23 @@
 import * as kdbxweb from 'kdbxweb';
 import { PlainWordsError } from '../../data/error-words.ts';
+import { KdfCostError } from '../../kdf/kdf-limits.ts';
 
-/** Why a KDBX file could not be read: the credentials, or the file itself. */
-export type KdbxReadErrorKind = 'wrong-credentials' | 'damaged';
+/** Why a KDBX file could not be read: the credentials, the file itself, or its cost. */
+export type KdbxReadErrorKind = 'wrong-credentials' | 'damaged' | 'too-costly';
 
 /** The sentences the dialogs show, one per kind. */
 export const kdbxReadMessages: Readonly<Record<KdbxReadErrorKind, string>> = {
   'wrong-credentials': 'Wrong passphrase or key file',
   damaged: 'This file is damaged or is not a KeePass database',
+  'too-costly': 'This file asks for more work to open than Vantorix allows',
 };
 
 /** What to do, per kind. */
 const kdbxReadToDo: Readonly<Record<KdbxReadErrorKind, string | null>> = {
   'wrong-credentials': null,
   damaged: 'Check that it is the right file, or export it again from its app.',
+  'too-costly':
+    'Lower its key derivation in the app that made it (in KeePassXC: Database settings, Security), save it, and open it again.',
 };
 
 /**
@@ -62,9 +66,12 @@ function kdbxDetail(error: kdbxweb.KdbxError): string {
   return details[detail] ?? UNREADABLE;
 }
 
-/** Sorts any failure of opening a file into one of the two kinds. */
+/** Sorts any failure of opening a file into one of the kinds. */
 export function toKdbxReadError(error: unknown): KdbxReadError {
   if (error instanceof KdbxReadError) return error;
+  if (error instanceof KdfCostError) {
+    return new KdbxReadError('too-costly', error.message);
+  }
   if (error instanceof kdbxweb.KdbxError) {
     if (error.code === kdbxweb.Consts.ErrorCodes.InvalidKey) {
       return new KdbxReadError('wrong-credentials');

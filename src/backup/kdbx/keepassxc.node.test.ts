@@ -191,6 +191,27 @@ describe('files KeePassXC wrote', slow, () => {
     expect(outline(batch)).toEqual({ Keep: ['One|u1|second'] });
   });
 
+  // keepassxc-cli keeps an empty password as one ("an empty password") when told yes; without a
+  // password option it writes none. Both are typed as an empty Passphrase.
+  it.each([
+    ['an empty password alone', false],
+    ['an empty password and a key file', true],
+  ])('a database keyed by %s opens with an empty Passphrase', async (_case, withKey) => {
+    const db = file(`empty-${String(withKey)}.kdbx`);
+    const key = file(`empty-key-${String(withKey)}.keyx`);
+    const keyArgs = withKey ? ['--set-key-file', key] : [];
+    await keepassxc(['db-create', '-p', '-t', '100', ...keyArgs, db], ['', 'y']);
+    const open = withKey ? ['-k', key] : [];
+    await cli(['add', ...open, '-u', 'e', '-p', db, 'Empty'], ['', 'ep']);
+    const keyFile = withKey ? { keyFile: new Uint8Array(await readFile(key)) } : {};
+    const bytes = new Uint8Array(await readFile(db));
+    const batch = await readKdbx(bytes, { passphrase: '', ...keyFile });
+    expect(outline(batch)).toEqual({ '': ['Empty|e|ep'] });
+    await expect(readKdbx(bytes, { passphrase: ' ', ...keyFile })).rejects.toMatchObject({
+      kind: 'wrong-credentials',
+    });
+  });
+
   it.each([
     ['a generated XML key file, no passphrase', '', false],
     ['a plain file as key, with a passphrase', pass, true],

@@ -1,4 +1,5 @@
 import * as kdbxweb from 'kdbxweb';
+import { deriveKey, type KeyDeriver } from '../../kdf/derive-key.ts';
 import type { ImportBatch, ImportedEntry, ImportedGroup } from '../import-batch.ts';
 import {
   decodeEntryExact,
@@ -10,7 +11,6 @@ import {
 } from './exact-data.ts';
 import { isWellFormedText } from '../../data/well-formed-text.ts';
 import type { ExtraField } from '../../data/entry-fields.ts';
-import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
 import {
   extrasOfKdbx,
   fieldsStillMatch,
@@ -18,6 +18,7 @@ import {
   OTP_FIELD,
   type KdbxField,
 } from './kdbx-extras.ts';
+import { withKdbxKdf, type KdbxKdfRun } from './kdbx-kdf.ts';
 import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
 import { xmlTripForm } from './xml-text.ts';
 
@@ -27,8 +28,23 @@ export interface KdbxCredentialsInput {
   readonly keyFile?: Uint8Array;
 }
 
-/** The steps of reading, for a progress line: the key derivation and decryption, then mapping. */
-export type KdbxReadStage = 'opening' | 'reading';
+/**
+ * Where a read is, for its progress bar: deriving the key (`fraction` null where it cannot be
+ * seen; `attempt` 2 when an empty passphrase is tried as an empty password), decrypting and
+ * parsing, mapping the entries.
+ */
+export type KdbxReadProgress =
+  | { readonly stage: 'deriving'; readonly fraction: number | null; readonly attempt: number }
+  | { readonly stage: 'decrypting' }
+  | { readonly stage: 'reading' };
+
+/** What a read may be given: a signal that stops it, a listener, another derivation. */
+export interface KdbxReadOptions {
+  readonly signal?: AbortSignal | undefined;
+  readonly onProgress?: ((progress: KdbxReadProgress) => void) | undefined;
+  /** The derivation, when not the worker's (a benchmark's on the page, a test's). */
+  readonly derive?: KeyDeriver | undefined;
+}
 
 const textOf = (field: kdbxweb.KdbxEntryField | undefined): string =>
   field === undefined ? '' : typeof field === 'string' ? field : field.getText();
@@ -199,42 +215,71 @@ function repeatedField(doc: Document): { title: string; name: string } | null {
   return null;
 }
 
-/**
- * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
- * kdbxweb reads them) and maps it onto an import batch. Fails with a `KdbxReadError`.
- */
-export async function readKdbx(
-  bytes: Uint8Array,
-  credentials: KdbxCredentialsInput,
-  onProgress?: (stage: KdbxReadStage) => void,
-): Promise<ImportBatch> {
-  if (bytes.byteLength === 0) throw new KdbxReadError('damaged', 'the file is empty');
-  ensureKdbxArgon2();
-  // An empty passphrase means none: KeePass apps leave the password out of the key then.
-  const password = credentials.passphrase
-    ? kdbxweb.ProtectedValue.fromString(credentials.passphrase)
-    : null;
-  const keyed = new kdbxweb.Credentials(password, credentials.keyFile);
+/** Opens a file with one meaning of the passphrase: a password (maybe empty), or none. */
+async function load(
+  buffer: ArrayBuffer,
+  password: string | null,
+  keyFile: Uint8Array | undefined,
+  run: KdbxKdfRun,
+): Promise<kdbxweb.Kdbx> {
+  const keyed = new kdbxweb.Credentials(
+    password === null ? null : kdbxweb.ProtectedValue.fromString(password),
+    keyFile,
+  );
   try {
     await keyed.ready;
   } catch {
     throw new KdbxReadError('wrong-credentials');
   }
-  onProgress?.('opening');
-  let db: kdbxweb.Kdbx;
-  try {
-    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    // The XML is kept only for the check below; kdbxweb would let the last of two fields win.
-    db = await kdbxweb.Kdbx.load(buffer as ArrayBuffer, keyed, { preserveXml: true });
-  } catch (error) {
-    throw toKdbxReadError(error);
+  // The XML is kept only for the check of repeated fields; kdbxweb would let the last one win.
+  return withKdbxKdf(run, () => kdbxweb.Kdbx.load(buffer, keyed, { preserveXml: true }));
+}
+
+/**
+ * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
+ * kdbxweb reads them) and maps it onto an import batch. The key derivation runs in a worker that
+ * the signal ends; one that asks for more than `kdfLimits` is refused before it starts. An
+ * empty passphrase is tried as no password first, then as an empty one, as KeePassXC does:
+ * KeePass apps write both. Fails with a `KdbxReadError`, or the signal's reason once aborted.
+ */
+export async function readKdbx(
+  bytes: Uint8Array,
+  credentials: KdbxCredentialsInput,
+  options: KdbxReadOptions = {},
+): Promise<ImportBatch> {
+  if (bytes.byteLength === 0) throw new KdbxReadError('damaged', 'the file is empty');
+  const { signal, onProgress } = options;
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  const meanings = credentials.passphrase === '' ? [null, ''] : [credentials.passphrase];
+  const base = options.derive ?? deriveKey;
+  let db: kdbxweb.Kdbx | undefined;
+  for (const [index, password] of meanings.entries()) {
+    const attempt = index + 1;
+    const run: KdbxKdfRun = {
+      signal,
+      derive: async (request, deriving) => {
+        const hash = await base(request, deriving);
+        onProgress?.({ stage: 'decrypting' });
+        return hash;
+      },
+      onProgress: (fraction) => onProgress?.({ stage: 'deriving', fraction, attempt }),
+    };
+    try {
+      db = await load(buffer as ArrayBuffer, password, credentials.keyFile, run);
+      break;
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      const failure = toKdbxReadError(error);
+      if (failure.kind !== 'wrong-credentials' || attempt === meanings.length) throw failure;
+    }
   }
+  if (!db) throw new KdbxReadError('wrong-credentials');
   const repeated = db.xml ? repeatedField(db.xml) : null;
   db.xml = undefined;
   if (repeated) {
     const { title, name } = repeated;
     throw new KdbxReadError('damaged', `the entry "${title}" has the field "${name}" twice`);
   }
-  onProgress?.('reading');
+  onProgress?.({ stage: 'reading' });
   return batchOfKdbx(db);
 }

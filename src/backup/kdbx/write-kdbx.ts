@@ -1,9 +1,10 @@
 import * as kdbxweb from 'kdbxweb';
-import type { Argon2Cost } from '../argon2/calibrate.ts';
+import type { KeyDeriver } from '../../kdf/derive-key.ts';
+import type { Argon2Cost } from '../../kdf/calibrate.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';
 import { encodeExact, exactDataKey, type EntryExact, type GroupExact } from './exact-data.ts';
-import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
 import { carriesFieldsExactly, kdbxFieldsOf, OTP_FIELD } from './kdbx-extras.ts';
+import { withKdbxKdf } from './kdbx-kdf.ts';
 import { dropXmlIllegal, xmlTripForm } from './xml-text.ts';
 
 /** How a backup file is keyed. */
@@ -13,6 +14,10 @@ export interface KdbxWriteOptions {
   readonly cost: Argon2Cost;
   /** The database's name in KeePass apps. */
   readonly name?: string;
+  /** Stops the key derivation (its worker ends) and the write. */
+  readonly signal?: AbortSignal | undefined;
+  /** The derivation, when not the worker's (a benchmark's on the page). */
+  readonly derive?: KeyDeriver;
 }
 
 function setTimes(times: kdbxweb.KdbxTimes, createdAt: Date, updatedAt: Date): void {
@@ -41,7 +46,6 @@ export async function writeKdbx(
   vault: VaultSnapshot,
   options: KdbxWriteOptions,
 ): Promise<Uint8Array> {
-  ensureKdbxArgon2();
   const credentials = new kdbxweb.Credentials(
     kdbxweb.ProtectedValue.fromString(options.passphrase),
   );
@@ -107,5 +111,6 @@ export async function writeKdbx(
       entry.customData = customData(encodeExact(entryExact));
     }
   }
-  return new Uint8Array(await db.save());
+  const run = { signal: options.signal, ...(options.derive ? { derive: options.derive } : {}) };
+  return new Uint8Array(await withKdbxKdf(run, () => db.save()));
 }
