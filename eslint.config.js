@@ -6,13 +6,14 @@ import globals from 'globals';
 // Imports run one way: app/ composes everything, nothing imports app/; vault/ and generator/
 // use data/ and ui/; ui/ uses none of the other subsystems; the engine knows no entity. The
 // rooms beyond the vault (settings/, backup/, search/, lock/) use data/, ui/, settings/ and
-// vault/'s rows and dialogs; app/ wires them in, so none of the older parts imports them.
+// vault/'s rows and dialogs; app/ wires them in, so none of the older parts imports them. sync/
+// (the merge of two KDBX-shaped trees) uses no screen and no store.
 const boundary = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 const appOnly = { group: ['**/app/**', '../app', '../../app'], message: 'Nothing imports app/.' };
-const rooms = ['**/settings/**', '**/backup/**', '**/search/**', '**/lock/**'];
+const rooms = ['**/settings/**', '**/backup/**', '**/search/**', '**/lock/**', '**/sync/**'];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },
@@ -112,8 +113,29 @@ export default tseslint.config(
     [
       appOnly,
       {
-        group: ['**/generator/**', '**/backup/**', '**/search/**', '**/lock/**'],
+        group: ['**/generator/**', '**/backup/**', '**/search/**', '**/lock/**', '**/sync/**'],
         message: 'settings/ shows the sections app/ hands it, and imports none of them.',
+      },
+    ],
+  ),
+  boundary(
+    ['src/sync/**'],
+    [
+      appOnly,
+      {
+        group: [
+          '**/ui/**',
+          '**/data/**',
+          '**/generator/**',
+          '**/vault/**',
+          '**/settings/**',
+          '**/search/**',
+          '**/lock/**',
+          'react',
+          'react-dom',
+          'react/*',
+        ],
+        message: 'sync/ merges trees in plain TypeScript; app/ and the screens bring the sides.',
       },
     ],
   ),
