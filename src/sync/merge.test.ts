@@ -8,8 +8,10 @@ import type { SyncTree } from './sync-tree.ts';
 const mail = (second = 1, password = 'a', history = second > 1 ? [version('Mail', 1, 'a')] : []) =>
   entry('e1', 'Mail', second, { password, history });
 const vpn = entry('e2', 'VPN', 1, { password: 'v' });
-const work = (...children: Parameters<typeof group>[3]) => group('g1', 'Work', 1, children);
-const home = (...children: Parameters<typeof group>[3]) => group('g2', 'Home', 1, children);
+const work = (...children: NonNullable<Parameters<typeof group>[3]>) =>
+  group('g1', 'Work', 1, children);
+const home = (...children: NonNullable<Parameters<typeof group>[3]>) =>
+  group('g2', 'Home', 1, children);
 const base = tree([work(mail(), vpn), home()]);
 
 const summary = (changes: SideChanges): string[] => [

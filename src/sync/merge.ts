@@ -37,9 +37,8 @@ interface Merged<P> {
   readonly winner: Side;
   readonly decided: boolean;
   parent: string;
-  order: number;
-  /** The other side's place, tried when the chosen one would put a group inside itself. */
-  readonly alternative: { readonly parent: string; readonly order: number } | undefined;
+  /** The other side's parent, tried when the chosen one would put a group inside itself. */
+  readonly alternative: string | undefined;
   readonly movedAt: number;
 }
 
@@ -121,7 +120,6 @@ export function mergeTrees<P>(
       winner: side,
       decided: false,
       parent: placed.parent,
-      order: placed.index,
       alternative: undefined,
       movedAt: item.movedAt,
     };
@@ -207,9 +205,7 @@ export function mergeTrees<P>(
       winner,
       decided,
       parent: placed.parent,
-      order: placed.index,
-      alternative:
-        other.parent === placed.parent ? undefined : { parent: other.parent, order: other.index },
+      alternative: other.parent === placed.parent ? undefined : other.parent,
       movedAt,
     };
   }
@@ -228,8 +224,12 @@ export function mergeTrees<P>(
     if (list) list.push(item);
     else children.set(item.parent, [item]);
   }
+  // Siblings in order of creation: an order that neither side nor the order of the inputs
+  // decides (KDBX's order of siblings is not something the rules merge; adapters keep their own).
+  const createdAt = (item: Merged<P>): number =>
+    item.data.kind === 'entry' ? item.data.entry.createdAt : item.data.group.createdAt;
   for (const list of children.values())
-    list.sort((x, y) => x.order - y.order || (x.uuid < y.uuid ? -1 : 1));
+    list.sort((x, y) => createdAt(x) - createdAt(y) || (x.uuid < y.uuid ? -1 : 1));
 
   const absentOn = (uuid: string): Side | undefined =>
     !ia.items.has(uuid) ? 'a' : !ib.items.has(uuid) ? 'b' : undefined;
@@ -317,8 +317,7 @@ function breakCycles<P>(merged: Map<string, Merged<P>>): void {
       );
       const alternative = retried.has(oldest.uuid) ? undefined : oldest.alternative;
       retried.add(oldest.uuid);
-      oldest.parent = alternative?.parent ?? rootKey;
-      oldest.order = alternative?.order ?? oldest.order;
+      oldest.parent = alternative ?? rootKey;
     }
   }
 }
