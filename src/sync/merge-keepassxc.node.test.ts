@@ -8,16 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepassxc } from '../../scripts/keepassxc.ts';
 import { ensureKdbxArgon2 } from '../backup/kdbx/kdbx-argon2.ts';
 import { applyTreeToKdbx, treeOfKdbx } from './kdbx-tree.ts';
-import {
-  addEntry,
-  addGroup,
-  credentials,
-  edit,
-  move,
-  newDb,
-  pass,
-  plain,
-} from './kdbx-sync-fixtures.ts';
+import { addEntry, addGroup, credentials, edit, move, newDb, pass } from './kdbx-sync-fixtures.ts';
 import { mergeTrees } from './merge.ts';
 import type { SyncTree } from './sync-tree.ts';
 
