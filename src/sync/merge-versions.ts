@@ -1,20 +1,33 @@
-import type { EntryVersion, SyncGroup } from './sync-tree.ts';
+import type { EntryVersion, SyncField, SyncGroup } from './sync-tree.ts';
 
 /** KDBX 4 keeps whole seconds, so every comparison of modification times ignores milliseconds. */
 export const seconds = (ms: number): number => Math.floor(ms / 1000);
 
-const keys = new WeakMap<object, string>();
+// Keyed by the fields array, which a merged version shares with the version it was taken from.
+const keys = new WeakMap<readonly SyncField[], string>();
 
 /** The fields as one comparable text, independent of their order. */
 export function fieldsKey(version: EntryVersion<unknown>): string {
-  let key = keys.get(version);
+  let key = keys.get(version.fields);
   if (key === undefined) {
     const fields = version.fields.map((f) => [f.name, f.value, f.protected] as const);
     fields.sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
     key = JSON.stringify(fields);
-    keys.set(version, key);
+    keys.set(version.fields, key);
   }
   return key;
+}
+
+/** Whether two field lists are the same in the same order: most are, and this needs no key. */
+function sameInOrder(x: readonly SyncField[], y: readonly SyncField[]): boolean {
+  if (x === y) return true;
+  if (x.length !== y.length) return false;
+  return x.every((f, i) => {
+    const g = y[i];
+    return (
+      g !== undefined && f.name === g.name && f.value === g.value && f.protected === g.protected
+    );
+  });
 }
 
 const sign = (x: number): number => (x > 0 ? 1 : x < 0 ? -1 : 0);
@@ -26,9 +39,9 @@ const compareText = (x: string, y: string): number => (x < y ? -1 : x > y ? 1 : 
  * same version.
  */
 export function compareVersions(a: EntryVersion<unknown>, b: EntryVersion<unknown>): number {
-  return (
-    sign(seconds(a.modifiedAt) - seconds(b.modifiedAt)) || compareText(fieldsKey(a), fieldsKey(b))
-  );
+  const newer = sign(seconds(a.modifiedAt) - seconds(b.modifiedAt));
+  if (newer !== 0 || sameInOrder(a.fields, b.fields)) return newer;
+  return compareText(fieldsKey(a), fieldsKey(b));
 }
 
 const groupKey = (group: SyncGroup<unknown>): string => JSON.stringify([group.name, group.notes]);
