@@ -1,7 +1,7 @@
 import * as kdbxweb from 'kdbxweb';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureKdbxArgon2 } from '../backup/kdbx/kdbx-argon2.ts';
-import { applyTreeToKdbx, treeOfKdbx } from './kdbx-tree.ts';
+import { applyTreeToKdbx, hexOfUuid, treeOfKdbx } from './kdbx-tree.ts';
 import {
   addEntry,
   addGroup,
@@ -122,5 +122,18 @@ describe('a KDBX file as a sync tree', () => {
     expect(saved.getDefaultGroup().entries).toEqual([]);
     expect(saved.deletedObjects.map((d) => d.uuid?.toString())).toEqual([atRoot.uuid.toString()]);
     expect(saved.meta.customData.get('KPXC_unknown')?.value).toBe('kept');
+  });
+
+  it("refuses, before changing anything, a tree with an item that has the file's root UUID", async () => {
+    const db = await richDb(4);
+    const tree = treeOfKdbx(db);
+    const rootUuid = hexOfUuid(db.getDefaultGroup().uuid);
+    const [first] = tree.groups;
+    if (!first) throw new Error('fixture');
+    const clashing = { ...tree, groups: [{ ...first, uuid: rootUuid }] };
+    expect(() => {
+      applyTreeToKdbx(db, clashing);
+    }).toThrow(/"Work" has the same identity as the file's top group, so nothing was synced/);
+    expect(plain(treeOfKdbx(db))).toEqual(plain(tree));
   });
 });

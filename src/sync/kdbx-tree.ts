@@ -1,5 +1,7 @@
 import * as kdbxweb from 'kdbxweb';
+import { SyncMergeError } from './merge-index.ts';
 import type { EntryVersion, SyncEntry, SyncField, SyncGroup, SyncTree } from './sync-tree.ts';
+import { titleOf } from './sync-tree.ts';
 
 /**
  * What a KDBX side carries with each version: the kdbxweb object it was read from and its file,
@@ -153,6 +155,27 @@ function copyGroupExtras(
   target.times.expiryTime = source.times.expiryTime;
 }
 
+/** An item with the UUID of the file's root would make the file hold that UUID twice. */
+function refuseRootUuid(
+  tree: Pick<SyncTree<unknown>, 'groups' | 'entries'>,
+  rootUuid: string,
+): void {
+  const clash =
+    tree.entries.find((entry) => entry.uuid === rootUuid) ??
+    tree.groups.find((group) => group.uuid === rootUuid);
+  if (clash) {
+    const name = 'name' in clash ? clash.name : titleOf(clash);
+    throw new SyncMergeError(
+      'duplicate-uuid',
+      'both',
+      rootUuid,
+      `"${name}" has the same identity as the file's top group, so nothing was synced. ` +
+        'Replace it with a copy of itself, then sync again.',
+    );
+  }
+  for (const group of tree.groups) refuseRootUuid(group, rootUuid);
+}
+
 /**
  * Makes the database's tree the given one: its groups, entries, histories and deletion records.
  * The file's header (KDBX version, cipher, key derivation), its credentials and its meta data
@@ -162,6 +185,7 @@ function copyGroupExtras(
  */
 export function applyTreeToKdbx(db: kdbxweb.Kdbx, tree: SyncTree<KdbxPayload>): void {
   const root = db.getDefaultGroup();
+  refuseRootUuid(tree, hexOfUuid(root.uuid));
   const groups = new Map<string, kdbxweb.KdbxGroup>();
   const entries = new Map<string, kdbxweb.KdbxEntry>();
   const places = new Map<string, { parent: kdbxweb.KdbxGroup; index: number }>();

@@ -55,7 +55,8 @@ function duplicate(
     side,
     uuid,
     `${where} two items with the same identity ("${nameOf(first)}" and "${nameOf(second)}"), ` +
-      'so nothing was synced. Delete one of them, or save it again as a new item, then sync again.',
+      'so nothing was synced. In the app that made the file, delete one of them (or replace it ' +
+      'with a copy of itself), then sync again.',
   );
 }
 

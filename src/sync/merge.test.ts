@@ -137,6 +137,14 @@ const cases: Record<string, Case> = {
     merged: ['X/', 'X/Y/'],
     onA: ['moved X to /', 'moved Y to /X'],
   },
+  'moves on both sides since the last sync: the later move wins': {
+    a: tree([work(vpn), home(entry('e1', 'Mail', 1, { password: 'a', movedAt: 5 }))]),
+    b: tree([work(vpn), home(), entry('e1', 'Mail', 1, { password: 'a', movedAt: 6 })]),
+    options: { since: at(2) },
+    merged: ['Mail=a', 'Work/', 'Work/VPN=v', 'Home/'],
+    onA: ['moved Mail to /'],
+    conflicts: ['Mail: place, kept b'],
+  },
   'renames of a category on both sides since the last sync': {
     a: tree([group('g1', 'Office', 5), home()]),
     b: tree([group('g1', 'Job', 6), home()]),
