@@ -79,22 +79,28 @@ export async function makeSides(): Promise<[Uint8Array, Uint8Array]> {
 
 const buffer = (bytes: Uint8Array): ArrayBuffer => new Uint8Array(bytes).buffer;
 
-/** Opens both, merges the second into the first and saves it: milliseconds in all and merging. */
-export async function mergeSides(
-  a: Uint8Array,
-  b: Uint8Array,
-): Promise<{ total: number; merge: number; bytes: Uint8Array }> {
+/** Milliseconds of one sync of two files: in all, and its stages. */
+export interface SyncTimes {
+  readonly total: number;
+  readonly open: number;
+  readonly merge: number;
+  readonly save: number;
+}
+
+/** Opens both, merges the second into the first (trees read, merged, written back) and saves it. */
+export async function mergeSides(a: Uint8Array, b: Uint8Array): Promise<SyncTimes> {
   ensureKdbxArgon2();
   const start = performance.now();
   const [dbA, dbB] = await Promise.all([
     kdbxweb.Kdbx.load(buffer(a), credentials()),
     kdbxweb.Kdbx.load(buffer(b), credentials()),
   ]);
-  const mergeStart = performance.now();
+  const opened = performance.now();
   const { tree, changes } = mergeTrees(treeOfKdbx(dbA), treeOfKdbx(dbB));
-  const merge = performance.now() - mergeStart;
   if (changes.a.added.length === 0) throw new Error('the merge found no change');
   applyTreeToKdbx(dbA, tree);
-  const bytes = new Uint8Array(await dbA.save());
-  return { total: performance.now() - start, merge, bytes };
+  const merged = performance.now();
+  await dbA.save();
+  const end = performance.now();
+  return { total: end - start, open: opened - start, merge: merged - opened, save: end - merged };
 }

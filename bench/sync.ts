@@ -49,7 +49,7 @@ export async function syncRows(): Promise<Row[]> {
     const [fileA, fileB] = [join(dir, 'a.kdbx'), join(dir, 'b.kdbx')];
     await writeFile(fileA, a);
     await writeFile(fileB, b);
-    const ours: { total: number; merge: number }[] = [];
+    const ours: Awaited<ReturnType<Work['mergeSides']>>[] = [];
     for (let run = 0; run < RUNS; run += 1) ours.push(await work.mergeSides(a, b));
     const theirs: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -71,15 +71,21 @@ export async function syncRows(): Promise<Row[]> {
         verdict: verdict(mine <= cli * WITHIN),
         note: `in Node (kdbxweb, its XML by @xmldom/xmldom); Argon2id 1 MiB for both; median of ${RUNS}`,
       },
-      {
+      ...(
+        [
+          ['open', 'of which: opening both files (kdbxweb, key derivation and XML)'],
+          ['merge', 'of which: the merge (both trees read, merged, written back)'],
+          ['save', 'of which: saving the merged file (kdbxweb)'],
+        ] as const
+      ).map(([stage, measure]): Row => ({
         section: SECTION,
-        measure: 'the merge alone, two trees of 10,000 entries',
-        vantorix: ms(median(ours.map((r) => r.merge))),
+        measure,
+        vantorix: ms(median(ours.map((r) => r[stage]))),
         alternative: '—',
         ratio: '—',
         goal: '—',
         verdict: '—',
-      },
+      })),
     ];
   } catch (error) {
     return [unavailable(SECTION, MEASURE, GOAL, reasonOf(error))];

@@ -34,14 +34,22 @@ function fieldsOf(entry: kdbxweb.KdbxEntry): SyncField[] {
   );
 }
 
+// The fields each entry was read as: a version that still holds that very array is unchanged,
+// so writing it back leaves the entry's protected values as they are.
+const fieldsRead = new WeakMap<kdbxweb.KdbxEntry, readonly SyncField[]>();
+
 /** The database's tree, every entry with all its string fields and its history. */
 export function treeOfKdbx(db: kdbxweb.Kdbx): KdbxSyncTree {
-  const version = (entry: kdbxweb.KdbxEntry): EntryVersion<KdbxPayload> => ({
-    fields: fieldsOf(entry),
-    createdAt: ms(entry.times.creationTime),
-    modifiedAt: ms(entry.times.lastModTime),
-    payload: { db, item: entry },
-  });
+  const version = (entry: kdbxweb.KdbxEntry): EntryVersion<KdbxPayload> => {
+    const fields = fieldsOf(entry);
+    fieldsRead.set(entry, fields);
+    return {
+      fields,
+      createdAt: ms(entry.times.creationTime),
+      modifiedAt: ms(entry.times.lastModTime),
+      payload: { db, item: entry },
+    };
+  };
   const entryOf = (entry: kdbxweb.KdbxEntry): SyncEntry<KdbxPayload> => ({
     ...version(entry),
     uuid: hexOfUuid(entry.uuid),
@@ -125,14 +133,15 @@ function writeVersion(
 ): void {
   const source = sourceEntry(version);
   if (source) copyEntryExtras(db, source.db, source.entry, target);
+  target.times.creationTime = dateOf(version.createdAt);
+  target.times.lastModTime = dateOf(version.modifiedAt);
+  if (source?.entry === target && fieldsRead.get(target) === version.fields) return;
   target.fields = new Map(
     version.fields.map((f): [string, kdbxweb.KdbxEntryField] => [
       f.name,
       f.protected ? ProtectedValue.fromString(f.value) : f.value,
     ]),
   );
-  target.times.creationTime = dateOf(version.createdAt);
-  target.times.lastModTime = dateOf(version.modifiedAt);
 }
 
 function copyGroupExtras(
@@ -220,6 +229,8 @@ export function applyTreeToKdbx(db: kdbxweb.Kdbx, tree: SyncTree<KdbxPayload>): 
     entry.times.locationChanged = dateOf(data.movedAt);
     entry.history = data.history.map((item) => {
       const old = sourceEntry(item)?.entry;
+      // A previous version this entry already holds, unchanged, stays the object it is.
+      if (old && entry.history.includes(old) && fieldsRead.get(old) === item.fields) return old;
       const kept = new kdbxweb.KdbxEntry();
       if (old) kept.times = old.times.clone();
       writeVersion(db, item, kept);
