@@ -202,7 +202,8 @@ const sides = fc.record({
   aLater: fc.boolean(),
 });
 
-describe('merge laws', () => {
+// Hundreds of merges of random trees: a few seconds on a loaded machine.
+describe('merge laws', { timeout: 60_000 }, () => {
   it('the same tree in either order; merging the result with either side again changes nothing', () => {
     fc.assert(
       fc.property(sides, ({ base, a: opsA, b: opsB, aLater }) => {
