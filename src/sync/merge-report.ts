@@ -1,5 +1,5 @@
 import { pathOf, type Placed, type TreeIndex } from './merge-index.ts';
-import type { ChangedItem, SideChanges } from './merge-result.ts';
+import type { ChangedItem, Conflict, SideChanges } from './merge-result.ts';
 import { compareGroups, compareVersions } from './merge-versions.ts';
 import type { EntryVersion } from './sync-tree.ts';
 import { titleOf } from './sync-tree.ts';
@@ -49,4 +49,23 @@ export function diffSide<P>(side: TreeIndex<P>, merged: TreeIndex<P>): SideChang
   for (const [uuid, before] of side.items)
     if (!merged.items.has(uuid)) deleted.push(named(before, side));
   return { added, changed, moved, deleted };
+}
+
+/** A conflict as the rules found it, before it is named. */
+export type ConflictDraft = Pick<Conflict, 'kind' | 'uuid' | 'reason' | 'winner'>;
+
+/** The conflicts, each named and placed as in the merged tree, in its order. */
+export function conflictsIn<P>(
+  im: TreeIndex<P>,
+  drafts: ReadonlyMap<string, ConflictDraft>,
+): Conflict[] {
+  const conflicts: Conflict[] = [];
+  const parentOf = (uuid: string) => im.items.get(uuid)?.parent;
+  for (const [uuid, placed] of im.items) {
+    const draft = drafts.get(uuid);
+    if (!draft) continue;
+    const name = placed.kind === 'entry' ? titleOf(placed.item) : placed.item.name;
+    conflicts.push({ ...draft, name, path: pathOf(placed.parent, parentOf, im.groupNames) });
+  }
+  return conflicts;
 }

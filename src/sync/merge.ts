@@ -1,19 +1,7 @@
-import {
-  checkKinds,
-  indexTree,
-  pathOf,
-  rootKey,
-  type Placed,
-  type Side,
-  type TreeIndex,
-} from './merge-index.ts';
-import { diffSide } from './merge-report.ts';
-import {
-  defaultMaxHistory,
-  type Conflict,
-  type MergeOptions,
-  type MergeResult,
-} from './merge-result.ts';
+import { checkKinds, indexTree, rootKey, type Placed, type Side } from './merge-index.ts';
+import { conflictsIn, diffSide, type ConflictDraft } from './merge-report.ts';
+import { breakCycles, type GroupData, type Merged } from './merge-places.ts';
+import { defaultMaxHistory, type MergeOptions, type MergeResult } from './merge-result.ts';
 import {
   compareGroups,
   compareVersions,
@@ -23,26 +11,6 @@ import {
   seconds,
 } from './merge-versions.ts';
 import type { DeletedObject, EntryVersion, SyncEntry, SyncGroup, SyncTree } from './sync-tree.ts';
-import { titleOf } from './sync-tree.ts';
-
-type GroupData<P> = Omit<SyncGroup<P>, 'groups' | 'entries'>;
-
-/** An item of the merged tree before the tree is built: its data and its place. */
-interface Merged<P> {
-  readonly uuid: string;
-  readonly data:
-    | { readonly kind: 'entry'; readonly entry: SyncEntry<P> }
-    | { readonly kind: 'group'; readonly group: GroupData<P> };
-  /** The side whose data was taken, and whether the other's differed. */
-  readonly winner: Side;
-  readonly decided: boolean;
-  parent: string;
-  /** The other side's parent, tried when the chosen one would put a group inside itself. */
-  readonly alternative: string | undefined;
-  readonly movedAt: number;
-}
-
-type ConflictDraft = Pick<Conflict, 'kind' | 'uuid' | 'reason' | 'winner'>;
 
 const versionOf = <P>(entry: SyncEntry<P>): EntryVersion<P> => ({
   fields: entry.fields,
@@ -287,49 +255,4 @@ export function mergeTrees<P>(
     changes: { a: diffSide(ia, im), b: diffSide(ib, im) },
     conflicts: conflictsIn(im, drafts),
   };
-}
-
-/** Where the chosen places would put a group inside itself, its oldest move gives way. */
-function breakCycles<P>(merged: Map<string, Merged<P>>): void {
-  const acyclic = new Set<string>([rootKey]);
-  const retried = new Set<string>();
-  for (const start of merged.values()) {
-    if (start.data.kind !== 'group') continue;
-    for (;;) {
-      const trail: Merged<P>[] = [];
-      let at: Merged<P> | undefined = start;
-      let cycle: Merged<P>[] | undefined;
-      while (at && !acyclic.has(at.uuid)) {
-        const seen = trail.indexOf(at);
-        if (seen >= 0) {
-          cycle = trail.slice(seen);
-          break;
-        }
-        trail.push(at);
-        at = merged.get(at.parent);
-      }
-      if (!cycle) {
-        for (const item of trail) acyclic.add(item.uuid);
-        break;
-      }
-      const oldest = cycle.reduce((x, y) =>
-        y.movedAt < x.movedAt || (y.movedAt === x.movedAt && y.uuid < x.uuid) ? y : x,
-      );
-      const alternative = retried.has(oldest.uuid) ? undefined : oldest.alternative;
-      retried.add(oldest.uuid);
-      oldest.parent = alternative ?? rootKey;
-    }
-  }
-}
-
-function conflictsIn<P>(im: TreeIndex<P>, drafts: ReadonlyMap<string, ConflictDraft>): Conflict[] {
-  const conflicts: Conflict[] = [];
-  const parentOf = (uuid: string) => im.items.get(uuid)?.parent;
-  for (const [uuid, placed] of im.items) {
-    const draft = drafts.get(uuid);
-    if (!draft) continue;
-    const name = placed.kind === 'entry' ? titleOf(placed.item) : placed.item.name;
-    conflicts.push({ ...draft, name, path: pathOf(placed.parent, parentOf, im.groupNames) });
-  }
-  return conflicts;
 }
