@@ -10,12 +10,20 @@ import globals from 'globals';
 // kdf/ (key derivation, its worker and its limits) is plain TypeScript that backup/ and lock/
 // both use; it imports no other part.
 // Above data/, nothing reaches into the engine: data/ hands on what the others need.
+// sync/ (the merge of two KDBX-shaped trees) uses no screen and no store.
 const boundary = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 const appOnly = { group: ['**/app/**', '../app', '../../app'], message: 'Nothing imports app/.' };
-const rooms = ['**/settings/**', '**/backup/**', '**/search/**', '**/lock/**', '**/kdf/**'];
+const rooms = [
+  '**/settings/**',
+  '**/backup/**',
+  '**/search/**',
+  '**/lock/**',
+  '**/kdf/**',
+  '**/sync/**',
+];
 const engineInside = {
   group: ['**/data/engine/**', '**/data/engine'],
   message:
@@ -122,7 +130,7 @@ export default tseslint.config(
     [
       appOnly,
       {
-        group: ['**/generator/**', '**/backup/**', '**/search/**', '**/lock/**'],
+        group: ['**/generator/**', '**/backup/**', '**/search/**', '**/lock/**', '**/sync/**'],
         message: 'settings/ shows the sections app/ hands it, and imports none of them.',
       },
       engineInside,
@@ -144,6 +152,27 @@ export default tseslint.config(
           'react/*',
         ],
         message: 'kdf/ is plain TypeScript that backup/ and lock/ use; it imports no other part.',
+      },
+    ],
+  ),
+  boundary(
+    ['src/sync/**'],
+    [
+      appOnly,
+      {
+        group: [
+          '**/ui/**',
+          '**/data/**',
+          '**/generator/**',
+          '**/vault/**',
+          '**/settings/**',
+          '**/search/**',
+          '**/lock/**',
+          'react',
+          'react-dom',
+          'react/*',
+        ],
+        message: 'sync/ merges trees in plain TypeScript; app/ and the screens bring the sides.',
       },
     ],
   ),

@@ -18,12 +18,13 @@ import { serve, type Served } from './browser/server.ts';
 import { startupRows } from './browser/startup.ts';
 import { scaleMeasures, scaleRows } from './browser/scale.ts';
 import { storeRows } from './browser/store.ts';
+import { syncRows } from './sync.ts';
 
 // BENCH_DIST lets a build in another folder be measured while others rebuild dist/.
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// details, search, backup, kdf, lock, scale).
+// details, search, backup, kdf, lock, scale, sync).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -98,6 +99,10 @@ async function main(): Promise<void> {
     console.log('Generator (Node)...');
     rows.push(...(await generatorRows()));
     rows.push(...(await passphraseRows()));
+  }
+  if (wanted('sync')) {
+    console.log('Sync (Node)...');
+    rows.push(...(await syncRows()));
   }
   const sections = browserSections.filter((section) => wanted(section.name));
 

@@ -87,3 +87,8 @@ export function withKdbxKdf<R>(run: KdbxKdfRun, work: () => Promise<R>): Promise
   queue = turn.catch(() => undefined);
   return turn;
 }
+
+/** Routes kdbxweb's derivations to ours for code that loads files itself (tests, benchmarks). */
+export function ensureKdbxKdf(): void {
+  install();
+}
