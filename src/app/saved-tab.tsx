@@ -3,6 +3,7 @@ import { useBackupRecommended } from '../backup/use-backup-recommended.ts';
 import { IconButton } from '../ui/elements/index.ts';
 import { CategoriesScreen } from '../vault/categories-screen.tsx';
 import { LazyPage } from './lazy-page.tsx';
+import '../ui/page-glyphs.ts';
 
 type OpenPage = 'search' | 'vault-settings' | null;
 
