@@ -6,6 +6,7 @@ import { useRead } from '../ui/state-container/scope.tsx';
 import { CategoriesScreen } from '../vault/categories-screen.tsx';
 import { PasswordSuggestionProvider } from '../vault/password-suggestion.tsx';
 import { LazyPage } from './lazy-page.tsx';
+import '../ui/page-glyphs.ts';
 
 type OpenPage = 'search' | 'vault-settings' | null;
 

@@ -1,3 +1,4 @@
+import { Builder } from 'flatbuffers';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AtRestKeyStore, WebCryptoPasswordCipher, newKeyId, sealUnder } from './at-rest-cipher.ts';
@@ -246,7 +247,7 @@ describe('the key switch and the lost-key check cover the extras', () => {
       const db = await openDB(directory);
       const [record] = (await db.getAll('entity-1')) as { data: ArrayBuffer }[];
       if (!record) throw new Error('no record');
-      const bytes = withStoredSecrets(new Uint8Array(record.data), texts);
+      const bytes = withStoredSecrets(new Uint8Array(record.data), texts, Builder);
       await db.put('entity-1', { ...record, data: bytes.buffer }, 1);
       db.close();
     };

@@ -1,4 +1,4 @@
-import { Builder } from 'flatbuffers';
+import type { Builder } from 'flatbuffers';
 import { AT_REST_MARK, WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
 import { checkStorable, fieldsFromJson, fieldsToJson } from './entry-fields.ts';
 import { Password, PasswordCategory, type SealedExtras } from './entities.ts';

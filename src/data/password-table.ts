@@ -1,4 +1,4 @@
-import { Builder } from 'flatbuffers';
+import type { Builder } from 'flatbuffers';
 import type { SealedExtras } from './entities.ts';
 import { FlatTable } from './engine/flat-table.ts';
 
@@ -97,16 +97,20 @@ export function storedSecretTexts(bytes: Uint8Array): Map<number, string> {
   return texts;
 }
 
-/** The same `Password` table with the at-rest texts of some slots replaced; the rest as it was. */
+/**
+ * The same `Password` table with the at-rest texts of some slots replaced; the rest as it was.
+ * `TableBuilder` is the loaded FlatBuffers builder (see `loadTableBuilder`).
+ */
 export function withStoredSecrets(
   bytes: Uint8Array,
   texts: ReadonlyMap<number, string>,
+  TableBuilder: typeof Builder,
 ): Uint8Array {
   const f = storedFields(new FlatTable(bytes));
   const at = (slot: number, kept: string): string => texts.get(slot) ?? kept;
   let added = 0;
   for (const text of texts.values()) added += text.length * 3;
-  const b = new Builder(bytes.length + added + 64);
+  const b = new TableBuilder(bytes.length + added + 64);
   b.forceDefaults(true);
   writePasswordTable(b, {
     ...f,

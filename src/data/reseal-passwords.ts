@@ -2,6 +2,7 @@ import { atRestKeyId } from './at-rest-cipher.ts';
 import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
 import { entityStoreName } from './engine/database-layout.ts';
 import type { Store } from './engine/store.ts';
+import { loadTableBuilder } from './engine/table-builder.ts';
 import { passwordEntity } from './model.ts';
 import { storedSecretTexts, withStoredSecrets } from './password-table.ts';
 
@@ -87,6 +88,7 @@ export async function storedPasswordKeyIds(store: Store): Promise<Set<string | n
  * Resolves how many records were written.
  */
 export async function resealPasswords(store: Store, plan: ResealPlan): Promise<number> {
+  const Builder = await loadTableBuilder();
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const snapshot = await readAll(store);
     const chosen: number[] = [];
@@ -114,7 +116,11 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
       );
       slice.forEach((i, n) => {
         const value = snapshot.values[i] as StoredRecord;
-        const bytes = withStoredSecrets(new Uint8Array(value.data), sealed[n] ?? new Map());
+        const bytes = withStoredSecrets(
+          new Uint8Array(value.data),
+          sealed[n] ?? new Map(),
+          Builder,
+        );
         replaced.set(i, { ...value, data: bytes.buffer as ArrayBuffer });
       });
       plan.onProgress?.(Math.min(from + SLICE, total), total);

@@ -85,11 +85,12 @@ describe('generatePassphrase', () => {
     const places = new Set<number>();
     const digits = new Set<string>();
     for (let i = 0; i < 500; i += 1) {
+      // Joined by spaces: a few words of the list hold a hyphen themselves.
       const words = generatePassphrase(
         list,
-        options({ words: 4, includeNumber: true }),
+        options({ words: 4, includeNumber: true, separator: ' ' }),
         random,
-      ).split('-');
+      ).split(' ');
       const withDigit = words.map((w) => /\d$/.exec(w)?.[0]).flatMap((d, at) => (d ? [at] : []));
       expect(withDigit).toHaveLength(1);
       const at = withDigit[0] as number;

@@ -10,6 +10,7 @@ import { recordSubtitle, searchView, type SearchRecord } from './search-results.
 import { useVaultHealth, type ReadPasswords } from './use-vault-health.ts';
 import { VaultIndexer } from './vault-index.ts';
 import './search-page.css';
+import '../ui/page-glyphs.ts';
 
 const RED_ACCENT = 0xffff5252;
 const LIGHT_BLUE = 0xff90caf9;

@@ -14,6 +14,7 @@ import { useEntryInputs } from './use-entry-inputs.ts';
 import { useOneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 import './category-passwords-screen.css';
+import '../ui/page-glyphs.ts';
 
 const DEEP_PURPLE = 0xff673ab7;
 /** Rows read ahead of the whole list: a tall phone's screen and the list's overscan. */

@@ -19,7 +19,7 @@ import {
   readValues,
   type StoredValues,
 } from './box-reads.ts';
-import { updateGuarded, type UpdateGuard } from './box-update.ts';
+import type { UpdateGuard } from './box-update.ts';
 import { watchListed } from './box-watch.ts';
 import type { Observer, Subscription } from './observable.ts';
 import { Query } from './query.ts';
@@ -96,7 +96,9 @@ export class Box<T> {
    * Replaces a stored object as `guard` allows, checked against the stored one inside the
    * write transaction: an object removed or changed meanwhile is never written back.
    */
-  update(object: T, guard: UpdateGuard): Promise<void> {
+  async update(object: T, guard: UpdateGuard): Promise<void> {
+    // An edit is never part of start-up: its code loads with the first one.
+    const { updateGuarded } = await import('./box-update.ts');
     return updateGuarded(this.context, object, guard);
   }
 
