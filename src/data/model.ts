@@ -108,15 +108,26 @@ function writePasswordTable(b: Builder, f: PasswordFields): void {
   b.finish(b.endObject());
 }
 
-/** The at-rest form of the password in a stored `Password` table, read without opening it. */
-export function storedPasswordText(bytes: Uint8Array): string {
-  return new FlatTable(bytes).string(3);
+/**
+ * The slots of a `Password` table that hold an at-rest form, all sealed under the one key: a
+ * switch of keys moves every one of them, record by record.
+ */
+const SEALED_SLOTS = [3] as const;
+
+/** The at-rest forms of a stored `Password` table, in the order of `SEALED_SLOTS`, unopened. */
+export function storedSealedTexts(bytes: Uint8Array): string[] {
+  const t = new FlatTable(bytes);
+  return SEALED_SLOTS.map((slot) => t.string(slot));
 }
 
-/** The same `Password` table with its at-rest password replaced; every other slot as it was. */
-export function withStoredPassword(bytes: Uint8Array, sealed: string): Uint8Array {
+/**
+ * The same `Password` table with its at-rest forms replaced by `texts` (in the order of
+ * `storedSealedTexts`); every other slot as it was.
+ */
+export function withSealedTexts(bytes: Uint8Array, texts: readonly string[]): Uint8Array {
   const t = new FlatTable(bytes);
-  const b = new Builder(bytes.length + sealed.length + 64);
+  const [sealed = t.string(3)] = texts;
+  const b = new Builder(bytes.length + texts.reduce((n, text) => n + text.length, 0) + 64);
   b.forceDefaults(true);
   writePasswordTable(b, {
     id: t.int64(0),
@@ -132,6 +143,7 @@ export function withStoredPassword(bytes: Uint8Array, sealed: string): Uint8Arra
 
 function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
   return {
+    ...(cipher.sealing ? { sealing: cipher.sealing } : {}),
     type: Password,
     entity: passwordEntity,
     toOneRelations: [{ property: 'categoryId', target: 'PasswordCategory' }],
@@ -212,7 +224,8 @@ function readPassword(store: StoreAccess, bytes: Uint8Array, table?: FlatTable):
 function sealedForm(o: Password, cipher: PasswordCipher): Promise<string> {
   const kept = o.sealedPassword;
   if (o.isPasswordOpen || kept === null) return cipher.seal(storable(o.password, 'password'));
-  return kept.startsWith(AT_REST_MARK) ? Promise.resolve(kept) : cipher.seal(kept);
+  if (!kept.startsWith(AT_REST_MARK)) return cipher.seal(kept);
+  return cipher.carry ? cipher.carry(kept) : Promise.resolve(kept);
 }
 
 const categoryBinding: EntityBinding<PasswordCategory> = {

@@ -1,17 +1,24 @@
-import { atRestKeyId } from './at-rest-cipher.ts';
+import { atRestKeyId } from './at-rest-form.ts';
 import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
-import { entityStoreName } from './engine/database-layout.ts';
+import { SEQUENCES, entityStoreName } from './engine/database-layout.ts';
 import type { Store } from './engine/store.ts';
-import { passwordEntity, storedPasswordText, withStoredPassword } from './model.ts';
+import { KEY_EPOCH } from './key-epoch.ts';
+import { passwordEntity, storedSealedTexts, withSealedTexts } from './model.ts';
 
-/** What a re-encryption does with each stored password. */
+/** What a re-encryption does with each stored password's sealed values. */
 export interface ResealPlan {
   /** Whether a value sealed under `keyId` (null: a plain value) is to be sealed anew. */
   needs(keyId: string | null): boolean;
   /** The value's new at-rest form. */
   reseal(stored: string): Promise<string>;
-  /** Told as values are sealed anew, and once more when the write commits. */
+  /** Told as records are sealed anew, and once more when the write commits. */
   onProgress?(done: number, total: number): void;
+  /**
+   * The key epoch the write stores with the records (see `KEY_EPOCH`): a switch of keys gives a
+   * new one, so that a put sealed under the old keys, committing later, is refused. Without it
+   * the epoch stays.
+   */
+  readonly epoch?: string;
 }
 
 interface StoredRecord {
@@ -54,17 +61,20 @@ async function readAll(store: Store): Promise<{ keys: number[]; values: StoredRe
   }
 }
 
-/** The key ids that the stored passwords are sealed under (null for plain values). */
+/** The key ids that the stored passwords' sealed values are under (null for plain values). */
 export async function storedPasswordKeyIds(store: Store): Promise<Set<string | null>> {
   const { values } = await readAll(store);
   const ids = new Set<string | null>();
-  for (const value of values) ids.add(atRestKeyId(storedPasswordText(new Uint8Array(value.data))));
+  for (const value of values) {
+    for (const text of storedSealedTexts(new Uint8Array(value.data))) ids.add(atRestKeyId(text));
+  }
   return ids;
 }
 
 /**
- * Seals every stored password that the plan asks for anew, and writes them all in one write
- * transaction: a crash at any moment leaves every record as it was or every record new.
+ * Seals anew every sealed value of the stored passwords that the plan asks for, and writes the
+ * records in one write transaction (with the plan's epoch): a crash at any moment leaves every
+ * record as it was or every record new.
  *
  * The sealing cannot run inside that transaction (it would commit while WebCrypto works), so
  * the records are read first and the write transaction reads them again: if another page
@@ -76,29 +86,35 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
     const snapshot = await readAll(store);
     const chosen: number[] = [];
     snapshot.values.forEach((value, i) => {
-      const text = storedPasswordText(new Uint8Array(value.data));
-      if (plan.needs(atRestKeyId(text))) chosen.push(i);
+      const texts = storedSealedTexts(new Uint8Array(value.data));
+      if (texts.some((text) => plan.needs(atRestKeyId(text)))) chosen.push(i);
     });
     const total = chosen.length;
     plan.onProgress?.(0, total);
-    if (total === 0) return 0;
+    // With no record to move, a new epoch is still stored: it is what refuses later puts.
+    if (total === 0 && plan.epoch === undefined) return 0;
     const replaced = new Map<number, StoredRecord>();
     for (let from = 0; from < total; from += SLICE) {
       const slice = chosen.slice(from, from + SLICE);
       const sealed = await Promise.all(
         slice.map((i) => {
           const value = snapshot.values[i] as StoredRecord;
-          return plan.reseal(storedPasswordText(new Uint8Array(value.data)));
+          const texts = storedSealedTexts(new Uint8Array(value.data));
+          return Promise.all(
+            texts.map((text) =>
+              plan.needs(atRestKeyId(text)) ? plan.reseal(text) : Promise.resolve(text),
+            ),
+          );
         }),
       );
       slice.forEach((i, n) => {
         const value = snapshot.values[i] as StoredRecord;
-        const bytes = withStoredPassword(new Uint8Array(value.data), sealed[n] ?? '');
+        const bytes = withSealedTexts(new Uint8Array(value.data), sealed[n] ?? []);
         replaced.set(i, { ...value, data: bytes.buffer as ArrayBuffer });
       });
       plan.onProgress?.(Math.min(from + SLICE, total), total);
     }
-    if (await writeIfUnchanged(store, snapshot, replaced)) {
+    if (await writeIfUnchanged(store, snapshot, replaced, plan.epoch)) {
       store.notify([passwordEntity.id], true);
       return total;
     }
@@ -109,13 +125,14 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
   );
 }
 
-/** Writes `replaced` only if the stored records are still exactly the snapshot. */
+/** Writes `replaced` (and `epoch`) only if the stored records are still exactly the snapshot. */
 async function writeIfUnchanged(
   store: Store,
   snapshot: { keys: number[]; values: StoredRecord[] },
   replaced: ReadonlyMap<number, StoredRecord>,
+  epoch: string | undefined,
 ): Promise<boolean> {
-  const tx = store.writeTransaction([PASSWORDS]);
+  const tx = store.writeTransaction([PASSWORDS, SEQUENCES]);
   const done = tx.done;
   try {
     const records = tx.objectStore(PASSWORDS);
@@ -136,6 +153,7 @@ async function writeIfUnchanged(
     }
     // Issued back to back: the transaction runs them in order, and any failure aborts it.
     for (const [i, record] of replaced) void records.put(record, snapshot.keys[i]);
+    if (epoch !== undefined) void tx.objectStore(SEQUENCES).put(epoch, KEY_EPOCH);
     tx.commit();
     await done;
     return true;

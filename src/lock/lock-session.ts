@@ -1,3 +1,4 @@
+import { webKeyLocks } from '../data/key-locks.ts';
 import type { DeviceSecret, LockKeys, LockProgress } from './lock-keys.ts';
 import type { LockMessage, LockState, LockStateSink } from './lock-handle.ts';
 import type { WrongTries } from './lock-settings.ts';
@@ -44,11 +45,12 @@ export interface LockSessionDeps {
   readonly exclusive?: <R>(work: () => Promise<R>) => Promise<R>;
 }
 
-/** One page at a time across tabs through the Web Locks API, where the browser has it. */
+/**
+ * One page at a time across tabs: the origin's exclusive lock over the at-rest keys (a Web
+ * Lock), which pages loading their writing keys share.
+ */
 export function webLockExclusive<R>(work: () => Promise<R>): Promise<R> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return work();
-  return locks.request('vantorix-lock-keys', work);
+  return webKeyLocks.exclusive(work);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { unwrap } from 'idb';
 import { StoreError, StoreErrorCode } from './errors.ts';
 import type { BoxContext } from './box-context.ts';
+import { epochCheck, sealAndWrite } from './box-sealing.ts';
+import { SEQUENCES } from './database-layout.ts';
 import { PropertyType } from './schema.ts';
 import { encodeObject, recordOf, storedTable } from './stored-record.ts';
 import { inTransaction } from './transactions.ts';
@@ -36,30 +38,37 @@ export async function updateGuarded<T>(
   const doing = `Updating ${entity.name}`;
   const unchanged = integerSlot(context, guard.unchanged);
   const kept = guard.keep.map((name) => integerSlot(context, name));
-  const encoded = await encodeObject(context.binding, object, doing);
-  const { id, bytes, table } = encoded;
-  if (id === 0) {
-    throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: the object has no id yet`);
-  }
-  const tx = store.writeTransaction([storeName]);
-  await inTransaction(tx, doing, async () => {
-    const records = tx.objectStore(storeName);
-    const value: unknown = await records.get(id);
-    if (value === undefined) {
-      throw new StoreError(
-        StoreErrorCode.NotFound,
-        `${doing}: ${entity.name} ${id} is no longer stored`,
-      );
+  const encodeAll = async () => [await encodeObject(context.binding, object, doing)];
+  const id = await sealAndWrite(context, doing, encodeAll, ({ encoded: [encoded], keys }) => {
+    if (!encoded) throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: no object`);
+    const { id, bytes, table } = encoded;
+    if (id === 0) {
+      throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: the object has no id yet`);
     }
-    const stored = storedTable(entity, indexed, value, id);
-    if (stored.int64(unchanged) !== BigInt(guard.equals)) {
-      throw new StoreError(
-        StoreErrorCode.Changed,
-        `${doing}: ${entity.name} ${id} was changed since it was read`,
-      );
-    }
-    for (const slot of kept) table.setInt64(slot, stored.int64(slot));
-    unwrap(records).put(recordOf(indexed, bytes, table), id);
+    const names = context.binding.sealing ? [storeName, SEQUENCES] : [storeName];
+    const tx = store.writeTransaction(names);
+    return inTransaction(tx, doing, async () => {
+      const checkEpoch = epochCheck(tx, context, keys, doing);
+      const records = tx.objectStore(storeName);
+      const value: unknown = await records.get(id);
+      if (value === undefined) {
+        throw new StoreError(
+          StoreErrorCode.NotFound,
+          `${doing}: ${entity.name} ${id} is no longer stored`,
+        );
+      }
+      const stored = storedTable(entity, indexed, value, id);
+      if (stored.int64(unchanged) !== BigInt(guard.equals)) {
+        throw new StoreError(
+          StoreErrorCode.Changed,
+          `${doing}: ${entity.name} ${id} was changed since it was read`,
+        );
+      }
+      for (const slot of kept) table.setInt64(slot, stored.int64(slot));
+      await checkEpoch();
+      unwrap(records).put(recordOf(indexed, bytes, table), id);
+      return id;
+    });
   });
   store.notifyChanges(new Map([[entity.id, [id]]]), true);
 }
