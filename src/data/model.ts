@@ -110,24 +110,34 @@ function writePasswordTable(b: Builder, f: PasswordFields): void {
 
 /**
  * The slots of a `Password` table that hold an at-rest form, all sealed under the one key: a
- * switch of keys moves every one of them, record by record.
+ * switch of keys moves every one of them, record by record. Where `emptyIsNone`, an empty text
+ * means no value and stays as it is; the password itself is sealed even when empty.
  */
-const SEALED_SLOTS = [3] as const;
+const SEALED_SLOTS: readonly { readonly slot: number; readonly emptyIsNone: boolean }[] = [
+  { slot: 3, emptyIsNone: false },
+];
 
-/** The at-rest forms of a stored `Password` table, in the order of `SEALED_SLOTS`, unopened. */
-export function storedSealedTexts(bytes: Uint8Array): string[] {
+/**
+ * The at-rest forms of a stored `Password` table, unopened, in the order of `SEALED_SLOTS`;
+ * null where a slot holds no value.
+ */
+export function storedSealedTexts(bytes: Uint8Array): (string | null)[] {
   const t = new FlatTable(bytes);
-  return SEALED_SLOTS.map((slot) => t.string(slot));
+  return SEALED_SLOTS.map(({ slot, emptyIsNone }) => {
+    const text = t.string(slot);
+    return emptyIsNone && text === '' ? null : text;
+  });
 }
 
 /**
  * The same `Password` table with its at-rest forms replaced by `texts` (in the order of
- * `storedSealedTexts`); every other slot as it was.
+ * `storedSealedTexts`; null keeps a slot as it is); every other slot as it was.
  */
-export function withSealedTexts(bytes: Uint8Array, texts: readonly string[]): Uint8Array {
+export function withSealedTexts(bytes: Uint8Array, texts: readonly (string | null)[]): Uint8Array {
   const t = new FlatTable(bytes);
-  const [sealed = t.string(3)] = texts;
-  const b = new Builder(bytes.length + texts.reduce((n, text) => n + text.length, 0) + 64);
+  const sealed = texts[0] ?? t.string(3);
+  const extra = texts.reduce((n, text) => n + (text?.length ?? 0), 0);
+  const b = new Builder(bytes.length + extra + 64);
   b.forceDefaults(true);
   writePasswordTable(b, {
     id: t.int64(0),

@@ -66,7 +66,9 @@ export async function storedPasswordKeyIds(store: Store): Promise<Set<string | n
   const { values } = await readAll(store);
   const ids = new Set<string | null>();
   for (const value of values) {
-    for (const text of storedSealedTexts(new Uint8Array(value.data))) ids.add(atRestKeyId(text));
+    for (const text of storedSealedTexts(new Uint8Array(value.data))) {
+      if (text !== null) ids.add(atRestKeyId(text));
+    }
   }
   return ids;
 }
@@ -87,7 +89,7 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
     const chosen: number[] = [];
     snapshot.values.forEach((value, i) => {
       const texts = storedSealedTexts(new Uint8Array(value.data));
-      if (texts.some((text) => plan.needs(atRestKeyId(text)))) chosen.push(i);
+      if (texts.some((text) => text !== null && plan.needs(atRestKeyId(text)))) chosen.push(i);
     });
     const total = chosen.length;
     plan.onProgress?.(0, total);
@@ -102,7 +104,9 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
           const texts = storedSealedTexts(new Uint8Array(value.data));
           return Promise.all(
             texts.map((text) =>
-              plan.needs(atRestKeyId(text)) ? plan.reseal(text) : Promise.resolve(text),
+              text !== null && plan.needs(atRestKeyId(text))
+                ? plan.reseal(text)
+                : Promise.resolve(text),
             ),
           );
         }),
