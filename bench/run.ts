@@ -7,6 +7,7 @@ import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './l
 import { withTimeout } from './lib/timing.ts';
 import { backupMeasures, backupRows } from './browser/backup.ts';
 import { csvMeasures, csvRows } from './browser/csv.ts';
+import { detailsMeasures, detailsRows } from './browser/details.ts';
 import { launch } from './browser/browser.ts';
 import { lockMeasures, lockRows } from './browser/lock.ts';
 import { screenRows, screenMeasures } from './browser/screens.ts';
@@ -20,7 +21,7 @@ import { storeRows } from './browser/store.ts';
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// search, backup, lock, scale).
+// details, search, backup, lock, scale).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -47,6 +48,11 @@ const browserSections: BrowserSection[] = [
     name: 'Screens',
     measures: screenMeasures,
     run: (browser, app) => screenRows(browser, app.url),
+  },
+  {
+    name: 'Details',
+    measures: detailsMeasures,
+    run: (browser, app) => detailsRows(browser, app.url),
   },
   {
     name: 'Search',

@@ -171,6 +171,8 @@ test('refuses, with a clear message and nothing written, files it cannot import'
   for (const { file, message } of cases) {
     await chooseImport(page, file);
     await expect(notice(page, message)).toBeVisible();
+    // Plain words, never the class name of the error ("CsvImportError: ...").
+    await expect(notice(page, message)).not.toContainText(/Error\b/);
     await expect(dialog(page, 'Import')).toHaveCount(0);
   }
   expect([await rawCount(page, 'entity-1'), await rawCount(page, 'entity-2')]).toEqual([0, 0]);
@@ -184,6 +186,9 @@ test('exports every password as Bitwarden CSV after a warning, read back as it w
   await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
   const confirm = dialog(page, 'Export CSV');
   await expect(confirm).toContainText('anyone with the file can read every password');
+  await expect(confirm).toContainText(
+    'Do not open it in a spreadsheet: values that start with =, +, - or @ are written as they are',
+  );
   const download = page.waitForEvent('download');
   await confirm.getByRole('button', { name: 'Export CSV' }).click();
   const file = await download;

@@ -16,6 +16,9 @@ import {
 } from './vault-support.ts';
 
 const PASSPHRASE = 'Correct-Horse-Battery-9';
+const WRONG = 'Wrong passphrase or key file.';
+const DAMAGED = 'This file is damaged or is not a KeePass database: ';
+const CHECK_FILE = 'Check that it is the right file, or export it again from its app.';
 
 /** A category and its passwords as harness/store-harness.ts dumps them, times in ms. */
 interface ExactCategory {
@@ -229,7 +232,7 @@ test('KeePassXC databases with a key file open through "Choose key file"', async
   );
   await openVaultSettings(page);
   const opening = await openBackup(page, db, '');
-  await expect(notice(page, 'Wrong passphrase or key file')).toBeVisible();
+  await expect(opening.getByLabel('Passphrase')).toHaveAccessibleDescription(WRONG);
   await expect(dialog(page, 'Import')).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
   await opening.getByRole('button', { name: 'Choose key file' }).click();
@@ -237,6 +240,22 @@ test('KeePassXC databases with a key file open through "Choose key file"', async
   await opening.getByRole('button', { name: 'Open' }).click();
   await importAll(page, 1);
 });
+
+/** The header field of a KDBX 3.1 file that names the cipher of its protected values. */
+const INNER_STREAM_CIPHER = 10;
+
+/** A copy of a KDBX 3.1 file whose 32-bit header field `id` holds `value`. */
+function withHeaderNumber(file: Buffer, id: number, value: number): Buffer {
+  const copy = Buffer.from(file);
+  // After the signatures and the version: fields of a 1-byte id, a 2-byte size and the data.
+  for (let at = 12; at < copy.length && copy[at] !== 0; at += 3 + copy.readUInt16LE(at + 1)) {
+    if (copy[at] === id) {
+      copy.writeUInt32LE(value, at + 3);
+      return copy;
+    }
+  }
+  throw new Error(`no header field ${id}`);
+}
 
 test.describe('files that do not open say why and write nothing', () => {
   let good: Buffer;
@@ -249,37 +268,57 @@ test.describe('files that do not open say why and write nothing', () => {
 
   const cases: { name: string; bytes: () => Buffer; passphrase: string; says: string }[] = [
     {
-      name: 'a wrong passphrase',
-      bytes: () => good,
-      passphrase: 'wrong',
-      says: 'Wrong passphrase or key file',
-    },
-    {
       name: 'a truncated file',
       bytes: () => good.subarray(0, 100),
       passphrase: PASSPHRASE,
-      says: 'This file is damaged or is not a KeePass database: the file ends too early',
+      says: `${DAMAGED}the file ends too early. ${CHECK_FILE}`,
     },
     {
       name: 'an altered file',
       bytes: () => Buffer.from(good.map((b, i) => (i === 40 ? b ^ 0xff : b))),
       passphrase: PASSPHRASE,
-      says: 'This file is damaged or is not a KeePass database: ',
+      says: DAMAGED,
+    },
+    {
+      // kdbxweb's own words for this one are "unsupported crsAlgorithm".
+      name: 'a file whose inner stream cipher is unknown',
+      bytes: () => withHeaderNumber(good, INNER_STREAM_CIPHER, 99),
+      passphrase: PASSPHRASE,
+      says: `${DAMAGED}it uses a feature Vantorix cannot read. ${CHECK_FILE}`,
     },
     {
       name: 'a text file named .kdbx',
       bytes: () => Buffer.from('just some text\n'),
       passphrase: PASSPHRASE,
-      says: 'This file is damaged or is not a KeePass database: it does not start like a KeePass database',
+      says: `${DAMAGED}it does not start like a KeePass database. ${CHECK_FILE}`,
     },
   ];
+  test('a wrong passphrase is said under the field, until it is typed again', async ({ page }) => {
+    const file = join(dir, 'wrong-passphrase.kdbx');
+    await writeFile(file, good);
+    await openVaultSettings(page);
+    const opening = await openBackup(page, file, 'wrong');
+    const field = opening.getByLabel('Passphrase');
+    await expect(field).toHaveAccessibleDescription(WRONG);
+    await expect(opening.getByRole('alert')).toHaveText(WRONG);
+    await expect(page.getByRole('status')).not.toContainText(WRONG);
+    await field.fill(PASSPHRASE);
+    await expect(opening.getByRole('alert')).toHaveCount(0);
+    await expect(field).toHaveAccessibleDescription('');
+    await opening.getByRole('button', { name: 'Open' }).click();
+    await expect(dialog(page, 'Import')).toContainText('Passwords to add: 1');
+  });
+
   for (const c of cases) {
     test(c.name, async ({ page }) => {
       const file = join(dir, `${c.name.replaceAll(' ', '-')}.kdbx`);
       await writeFile(file, c.bytes());
       await openVaultSettings(page);
       const opening = await openBackup(page, file, c.passphrase);
-      await expect(page.getByRole('status').filter({ hasText: c.says })).toBeVisible();
+      const said = page.getByRole('status').filter({ hasText: c.says });
+      await expect(said).toBeVisible();
+      // Plain words: never a class name, nor the wording of the library that read the file.
+      await expect(said).not.toContainText(/Error\b|bad uint|Cannot read/);
       await expect(dialog(page, 'Import')).toHaveCount(0);
       await expect(opening.getByRole('button', { name: 'Open' })).toBeEnabled();
       await opening.getByRole('button', { name: 'Cancel' }).click();

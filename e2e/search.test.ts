@@ -40,7 +40,9 @@ test.describe('search', () => {
     page,
   }) => {
     const search = await openSearch(page);
-    await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+    await expect(
+      page.getByText('Search titles, user names, websites and categories'),
+    ).toBeVisible();
     const cases: readonly { query: string; found: string[] }[] = [
       { query: 'gmail', found: ['Gmail | alice@example.com · Email'] },
       { query: 'EPARGNE', found: ['Épargne | alice · Banque Crédit'] },
@@ -63,7 +65,9 @@ test.describe('search', () => {
     await search.fill('hunter22');
     await expect(page.getByText('No matches', { exact: true })).toBeVisible();
     await search.fill('');
-    await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+    await expect(
+      page.getByText('Search titles, user names, websites and categories'),
+    ).toBeVisible();
 
     // A history entry, like a category page: the back action returns to the Saved tab.
     await page.goBack();
@@ -102,7 +106,9 @@ test.describe('search', () => {
       .poll(() => shownResults(page))
       .toEqual(['Épargne | alice · Banque Crédit', 'Gmail | alice@example.com · Email']);
     await reused.click();
-    await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+    await expect(
+      page.getByText('Search titles, user names, websites and categories'),
+    ).toBeVisible();
   });
 
   test('results follow writes made in another page', async ({ page, context }) => {

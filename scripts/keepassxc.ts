@@ -31,7 +31,10 @@ export interface CliResult {
  * Runs keepassxc-cli with `args`, answering its prompts from `input` (one line per prompt).
  * Rejects with what it printed when it exits with an error.
  */
-export function keepassxc(args: readonly string[], input: readonly string[] = []): Promise<CliResult> {
+export function keepassxc(
+  args: readonly string[],
+  input: readonly string[] = [],
+): Promise<CliResult> {
   const cli = findKeepassxcCli();
   if (!cli) return Promise.reject(new Error('keepassxc-cli not found: install keepassxc'));
   return new Promise((resolve, reject) => {
@@ -41,7 +44,8 @@ export function keepassxc(args: readonly string[], input: readonly string[] = []
       // No display: the command line needs none, and Qt must not look for one.
       { env: { ...process.env, QT_QPA_PLATFORM: 'offscreen' }, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`keepassxc-cli ${args[0] ?? ''} failed: ${stderr || error.message}`));
+        if (error)
+          reject(new Error(`keepassxc-cli ${args[0] ?? ''} failed: ${stderr || error.message}`));
         else resolve({ stdout, stderr });
       },
     );

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { LayeredRoot } from '../ui/layers/layered-root.tsx';
@@ -6,16 +6,19 @@ import { SnackbarType, currentNotice } from '../ui/notice/notice.ts';
 import type { ExportBackupDeps } from './export-backup.ts';
 import { ExportBackupDialog } from './export-backup-dialog.tsx';
 import { hostileVault, testCost } from './kdbx/kdbx-fixtures.ts';
+import type { LeftOutPassword } from './vault-snapshot.ts';
 
 const notice = () => currentNotice.current && { ...currentNotice.current, id: 0 };
 
-function exportDeps(): ExportBackupDeps & { saved: string[]; recorded: number[] } {
+function exportDeps(
+  leftOut: readonly LeftOutPassword[] = [],
+): ExportBackupDeps & { saved: string[]; recorded: number[] } {
   const saved: string[] = [];
   const recorded: number[] = [];
   return {
     saved,
     recorded,
-    readVault: () => Promise.resolve(hostileVault.slice(0, 1)),
+    readVault: () => Promise.resolve({ vault: hostileVault.slice(0, 1), leftOut }),
     calibrate: () => Promise.resolve(testCost),
     write: () => Promise.resolve(new Uint8Array([1, 2, 3])),
     save: (_blob, name) => {
@@ -77,5 +80,48 @@ describe('Export backup', () => {
     expect(deps.saved).toEqual(['vantorix-backup-2026-01-05.kdbx']);
     expect(deps.recorded).toEqual([new Date(2026, 0, 5, 23, 59).getTime()]);
     expect(notice()).toEqual({ id: 0, message: 'Backup saved', kind: SnackbarType.success });
+  });
+
+  it.each([
+    ['Cancel', []],
+    ['Export the rest', ['vantorix-backup-2026-01-05.kdbx']],
+  ])('names the passwords it cannot read; %s saves %j', async (button, saved) => {
+    const deps = exportDeps([
+      { id: 4, title: 'lost', category: 'Damaged' },
+      { id: 9, title: null, category: null },
+    ]);
+    const onClose = vi.fn();
+    // The history step back of the last test's dialog comes first: it would close this one.
+    await waitFor(() => {
+      expect(history.state).toBeNull();
+    });
+    render(
+      <LayeredRoot>
+        <ExportBackupDialog deps={deps} onClose={onClose} />
+      </LayeredRoot>,
+    );
+    await typeInto('Backup passphrase', 'Correct-Horse-9');
+    await typeInto('Repeat passphrase', 'Correct-Horse-9');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Export' }));
+    const question = await screen.findByRole('dialog', { name: '2 passwords cannot be read' });
+    expect(
+      within(question)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['“lost” in Damaged', 'A password whose title cannot be read']);
+    await user.click(within(question).getByRole('button', { name: button }));
+    // Done either way: the dialog is closed, or back to its passphrase with nothing running.
+    await waitFor(() => {
+      expect(onClose.mock.calls.length > 0 || screen.queryByRole('progressbar') === null).toBe(
+        true,
+      );
+    });
+    expect(screen.queryByRole('dialog', { name: '2 passwords cannot be read' })).toBeNull();
+    expect([deps.saved, deps.recorded.length, onClose.mock.calls.length]).toEqual([
+      saved,
+      saved.length,
+      saved.length,
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { cssColour } from '../ui/colour.ts';
 import { moreContrast } from '../ui/contrast.ts';
 import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
@@ -10,6 +11,7 @@ import {
   type ExportBackupDeps,
   type ExportStep,
 } from './export-backup.ts';
+import { useLeftOutQuestion } from './left-out-dialog.tsx';
 import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
 import './backup-dialogs.css';
 
@@ -37,6 +39,7 @@ export function ExportBackupDialog(props: {
   const [repeat] = useTextInput();
   const [step, setStep] = useState<ExportStep | null>(null);
   const abort = useRef(new AbortController());
+  const leftOut = useLeftOutQuestion('backup');
   useEffect(() => {
     const controller = abort.current;
     return () => {
@@ -57,7 +60,7 @@ export function ExportBackupDialog(props: {
       return;
     }
     const { signal } = abort.current;
-    exportBackup(secret, setStep, signal, deps).then(
+    exportBackup(secret, setStep, signal, deps, leftOut.ask).then(
       (outcome) => {
         if (signal.aborted) return;
         setStep(null);
@@ -68,8 +71,9 @@ export function ExportBackupDialog(props: {
       (error: unknown) => {
         if (signal.aborted) return;
         setStep(null);
-        const reason = error instanceof Error ? error.message : String(error);
-        showNotice(`The backup could not be written: ${reason}`, { kind: SnackbarType.error });
+        showNotice(userMessage(error, { failed: 'The backup could not be written', secret }), {
+          kind: SnackbarType.error,
+        });
       },
     );
   };
@@ -112,6 +116,7 @@ export function ExportBackupDialog(props: {
           {...(step === null ? { onPress: onExport } : {})}
         />
       </div>
+      {leftOut.dialog}
     </DialogFrame>
   );
 }

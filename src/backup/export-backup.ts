@@ -3,14 +3,19 @@ import { calibrateArgon2, type Argon2Cost } from './argon2/calibrate.ts';
 import { lastBackupAt } from './backup-settings.ts';
 import { writeKdbx } from './kdbx/write-kdbx.ts';
 import { saveFile, type SaveOutcome } from './save-file.ts';
-import { readVaultSnapshot, type VaultSnapshot } from './vault-snapshot.ts';
+import {
+  readVaultSnapshot,
+  type AskToLeaveOut,
+  type VaultRead,
+  type VaultSnapshot,
+} from './vault-snapshot.ts';
 
 /** The steps of an export, for its progress line. */
 export type ExportStep = 'measuring' | 'writing' | 'saving';
 
 /** What an export uses; tests give their own. */
 export interface ExportBackupDeps {
-  readonly readVault: () => Promise<VaultSnapshot>;
+  readonly readVault: () => Promise<VaultRead>;
   readonly calibrate: () => Promise<Argon2Cost>;
   readonly write: (
     vault: VaultSnapshot,
@@ -41,21 +46,25 @@ export function backupFileName(at: Date): string {
 }
 
 /**
- * Writes the whole vault as an encrypted KDBX file and hands it to the user. The backup time
- * recorded is when the vault was read, so a change made while the file was written still
- * counts as not backed up; nothing is recorded when the user dismisses the share sheet or the
- * signal is aborted before the file is handed over.
+ * Writes the whole vault as an encrypted KDBX file and hands it to the user. Passwords that
+ * cannot be read are left out only once `askToLeaveOut` agrees. The backup time recorded is
+ * when the vault was read, so a change made while the file was written still counts as not
+ * backed up; nothing is recorded when the user dismisses the share sheet or the signal is
+ * aborted before the file is handed over.
  */
 export async function exportBackup(
   passphrase: string,
   onStep: (step: ExportStep) => void,
   signal: AbortSignal,
   deps: ExportBackupDeps = exportBackupDeps,
+  askToLeaveOut: AskToLeaveOut = () => Promise.resolve(false),
 ): Promise<SaveOutcome> {
   const stopped = (): boolean => signal.aborted;
   onStep('measuring');
   const readAt = deps.now();
-  const [vault, cost] = await Promise.all([deps.readVault(), deps.calibrate()]);
+  const [{ vault, leftOut }, cost] = await Promise.all([deps.readVault(), deps.calibrate()]);
+  if (stopped()) return 'cancelled';
+  if (leftOut.length > 0 && !(await askToLeaveOut(leftOut))) return 'cancelled';
   if (stopped()) return 'cancelled';
   onStep('writing');
   const bytes = await deps.write(vault, passphrase, cost);

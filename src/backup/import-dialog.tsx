@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { importRecords, type ImportProgress } from '../data/import-records.ts';
 import { DialogFrame, TextButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
@@ -82,7 +82,9 @@ export function ImportDialog(props: {
         onClose();
       },
       (error: unknown) => {
-        showNotice(`Nothing was imported: ${describeError(error)}`, { kind: SnackbarType.error });
+        showNotice(userMessage(error, { failed: 'Nothing was imported' }), {
+          kind: SnackbarType.error,
+        });
         onClose();
       },
     );

@@ -1,4 +1,5 @@
 import { databaseService } from '../data/database-service.ts';
+import { PlainWordsError } from '../data/error-words.ts';
 import { categoryRepository } from '../data/repositories.ts';
 import { decodeCsv, readCsv } from './csv/read-csv.ts';
 import type { ImportBatch } from './import-batch.ts';
@@ -8,7 +9,7 @@ import { planImport, type ImportPlan, type VaultView } from './import-plan.ts';
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
 
 /** A file that cannot be imported; the message is for the user. */
-export class ImportFileError extends Error {
+export class ImportFileError extends PlainWordsError {
   override readonly name = 'ImportFileError';
 }
 

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import type { ImportBatch } from './import-batch.ts';
-import { KdbxReadError, kdbxReadMessages } from './kdbx/kdbx-read-error.ts';
+import { KdbxReadError } from './kdbx/kdbx-read-error.ts';
 import { readKdbx, type KdbxReadStage } from './kdbx/read-kdbx.ts';
 import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
 import './backup-dialogs.css';
@@ -30,8 +31,16 @@ export function OpenBackupDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const { file, onOpened, onClose } = props;
-  const [passphrase] = useTextInput();
+  const [passphrase, passphraseText] = useTextInput();
   const [keyFile, setKeyFile] = useState<File | null>(null);
+  // Said under the passphrase until either credential changes.
+  const [refused, setRefused] = useState<{
+    readonly passphrase: string;
+    readonly keyFile: File | null;
+    readonly message: string;
+  } | null>(null);
+  const credentialsError =
+    refused?.passphrase === passphraseText && refused.keyFile === keyFile ? refused.message : null;
   const [stage, setStage] = useState<keyof typeof stageLabels | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
@@ -44,6 +53,8 @@ export function OpenBackupDialog(props: {
 
   const onOpen = (): void => {
     setStage('loading');
+    setRefused(null);
+    const tried = { passphrase: passphrase.text, keyFile };
     const open = async (): Promise<ImportBatch> => {
       const [bytes, key] = await Promise.all([
         bytesOf(file),
@@ -51,7 +62,7 @@ export function OpenBackupDialog(props: {
       ]);
       return readKdbx(
         bytes,
-        { passphrase: passphrase.text, ...(key ? { keyFile: key } : {}) },
+        { passphrase: tried.passphrase, ...(key ? { keyFile: key } : {}) },
         (next) => {
           if (alive.current) setStage(next);
         },
@@ -66,11 +77,14 @@ export function OpenBackupDialog(props: {
       (error: unknown) => {
         if (!alive.current) return;
         setStage(null);
-        const message =
-          error instanceof KdbxReadError
-            ? error.message
-            : `${kdbxReadMessages.damaged}: ${error instanceof Error ? error.message : String(error)}`;
-        showNotice(message, { kind: SnackbarType.error });
+        if (error instanceof KdbxReadError && error.kind === 'wrong-credentials') {
+          setRefused({ ...tried, message: userMessage(error) });
+          return;
+        }
+        // A read error says what it is; anything else is said as this file failing to open.
+        const failed =
+          error instanceof KdbxReadError ? {} : { failed: 'The file could not be opened' };
+        showNotice(userMessage(error, failed), { kind: SnackbarType.error });
       },
     );
   };
@@ -85,7 +99,7 @@ export function OpenBackupDialog(props: {
       actions={[<TextButton key="cancel" label="Cancel" colour={CANCEL_RED} onPress={onClose} />]}
     >
       <div className="backup-dialog__fields">
-        <PassphraseField label="Passphrase" input={passphrase} />
+        <PassphraseField label="Passphrase" input={passphrase} error={credentialsError} />
         <div className="backup-dialog__key-file">
           <p className="backup-dialog__note">
             {keyFile ? `Key file: ${keyFile.name}` : 'No key file'}

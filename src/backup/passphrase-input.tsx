@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyledTextField } from '../ui/elements/index.ts';
 import { TextInput } from '../ui/text-input.ts';
 
@@ -14,20 +14,34 @@ export function useTextInput(): readonly [TextInput, string] {
   return [input, text];
 }
 
-/** A masked one-line field named by its label, as every passphrase of the backups is typed. */
+/**
+ * A masked one-line field named by its label, as every passphrase of the backups is typed;
+ * `error`, when given, is said under it, and describes it.
+ */
 export function PassphraseField(props: {
   readonly label: string;
   readonly input: TextInput;
+  readonly error?: string | null;
 }): ReactNode {
+  const errorId = useId();
+  const { error } = props;
   return (
-    <StyledTextField
-      label={props.label}
-      input={props.input}
-      obscure
-      lineLimit={1}
-      cornerRadius={5}
-      borderColour={FIELD_BORDER}
-    />
+    <div className="backup-dialog__field">
+      <StyledTextField
+        label={props.label}
+        input={props.input}
+        obscure
+        lineLimit={1}
+        cornerRadius={5}
+        borderColour={FIELD_BORDER}
+        {...(error ? { errorId } : {})}
+      />
+      {error ? (
+        <p id={errorId} className="backup-dialog__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
   );
 }
 

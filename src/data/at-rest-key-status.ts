@@ -1,9 +1,7 @@
 import { AT_REST_MARK, type WebCryptoPasswordCipher } from './at-rest-cipher.ts';
 import type { Box } from './engine/store.ts';
 import type { Password } from './entities.ts';
-
-/** Slot of `Password.password` in its stored table. */
-const PASSWORD_SLOT = 3;
+import { SEALED_SLOTS } from './model.ts';
 
 let missing = false;
 
@@ -16,9 +14,11 @@ export function atRestKeyMissing(): boolean {
   return missing;
 }
 
-/** Whether any stored password is in its sealed form, read without opening any. */
+/** Whether any stored password or extra is in its sealed form, read without opening any. */
 export function sealedPasswordsExist(passwords: Box<Password>): Promise<boolean> {
-  return passwords.anyTable((table) => table.string(PASSWORD_SLOT).startsWith(AT_REST_MARK));
+  return passwords.anyTable((table) =>
+    SEALED_SLOTS.some((slot) => table.string(slot).startsWith(AT_REST_MARK)),
+  );
 }
 
 /**

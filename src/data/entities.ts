@@ -1,4 +1,5 @@
 import { now } from './clock.ts';
+import { NO_EXTRAS, type EntryExtras } from './entry-fields.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { Backlink, ToOneRelation } from './engine/relations.ts';
 
@@ -29,32 +30,50 @@ export class PasswordCategory {
 
 const idOfCategory = (category: PasswordCategory): number => category.id;
 
+/** The at-rest forms of an entry's sealed extras, as stored (an empty text stays empty). */
+export interface SealedExtras {
+  readonly notes: string;
+  readonly otp: string;
+  readonly fields: string;
+}
+
+const sealedError = (what: string, reader: string): StoreError =>
+  new StoreError(StoreErrorCode.Sealed, `A listed ${what} stays sealed: read it with ${reader}`);
+
 /**
- * One saved credential. `password` is plain in memory once opened; objects that a live list
- * delivers hold only its at-rest form, since a list shows no password: read the clear text with
- * `passwordRepository().readPassword(id)` when it is shown or used.
+ * One saved credential. `password` and the secret extras (notes, one-time code, fields) are
+ * plain in memory once opened; objects that a live list delivers hold only their at-rest forms,
+ * since a list shows none of them: read the clear text with `passwordRepository().readEntry(id)`
+ * when it is shown or used. `url` is stored in the clear, like the title, and always readable.
  */
 export class Password {
   id: number;
   title: string;
   username: string;
+  url: string;
   createdAt: Date;
   updatedAt: Date;
   readonly category: ToOneRelation<PasswordCategory>;
   #plain: string | null;
   #sealed: string | null = null;
+  #extras: Omit<EntryExtras, 'url'> | null;
+  #sealedExtras: SealedExtras | null = null;
   constructor(init: {
     title: string;
     username: string;
     password: string;
+    extras?: EntryExtras;
     id?: number;
     createdAt?: Date;
     updatedAt?: Date;
   }) {
+    const { url, notes, otp, fields } = init.extras ?? NO_EXTRAS;
     this.id = init.id ?? 0;
     this.title = init.title;
     this.username = init.username;
+    this.url = url;
     this.#plain = init.password;
+    this.#extras = { notes, otp, fields };
     this.createdAt = init.createdAt ?? now();
     this.updatedAt = init.updatedAt ?? now();
     this.category = new ToOneRelation(PasswordCategory, idOfCategory);
@@ -62,12 +81,7 @@ export class Password {
 
   /** The secret in the clear; throws (code `sealed`) on an object that a list delivered. */
   get password(): string {
-    if (this.#plain === null) {
-      throw new StoreError(
-        StoreErrorCode.Sealed,
-        'A listed password stays sealed: read it with readPassword',
-      );
-    }
+    if (this.#plain === null) throw sealedError('password', 'readPassword');
     return this.#plain;
   }
 
@@ -90,5 +104,34 @@ export class Password {
   holdSealed(stored: string): void {
     this.#plain = null;
     this.#sealed = stored;
+  }
+
+  /** Website, notes, one-time code and fields; throws (code `sealed`) on a listed object. */
+  get extras(): EntryExtras {
+    if (this.#extras === null) throw sealedError('entry', 'readEntry');
+    return { url: this.url, ...this.#extras };
+  }
+
+  set extras(plain: EntryExtras) {
+    const { url, notes, otp, fields } = plain;
+    this.url = url;
+    this.#extras = { notes, otp, fields };
+    this.#sealedExtras = null;
+  }
+
+  /** Whether `extras` holds the clear texts (false on objects that a list delivered). */
+  get areExtrasOpen(): boolean {
+    return this.#extras !== null;
+  }
+
+  /** The at-rest forms of the extras as read, while they were not opened; null otherwise. */
+  get sealedExtras(): SealedExtras | null {
+    return this.#sealedExtras;
+  }
+
+  /** Holds the stored at-rest forms of the extras in place of their clear texts. */
+  holdSealedExtras(stored: SealedExtras): void {
+    this.#extras = null;
+    this.#sealedExtras = stored;
   }
 }

@@ -1,5 +1,6 @@
 import { databaseService } from './database-service.ts';
 import { Password, PasswordCategory } from './entities.ts';
+import { NO_EXTRAS, type ExtraField } from './entry-fields.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { EncodedObjects } from './engine/store.ts';
 import { isCategoryNameTaken } from './repositories.ts';
@@ -14,12 +15,16 @@ export type ImportTarget =
       readonly updatedAt: Date;
     };
 
-/** A password an import adds, to `targets[target]`. */
+/** A password an import adds, to `targets[target]`; the extras are sealed like the password. */
 export interface ImportRecord {
   readonly target: number;
   readonly title: string;
   readonly username: string;
   readonly password: string;
+  readonly url?: string;
+  readonly notes?: string;
+  readonly otp?: string;
+  readonly fields?: readonly ExtraField[];
   readonly createdAt: Date;
   readonly updatedAt: Date;
 }
@@ -32,7 +37,8 @@ export type ImportProgress =
 /** The vault changed between the preview and the write; nothing was written. */
 export class ImportConflictError extends StoreError {
   constructor(message: string) {
-    super(StoreErrorCode.Conflict, `${message}; nothing was imported`);
+    // The import dialog says that nothing was imported.
+    super(StoreErrorCode.Conflict, message);
     this.name = 'ImportConflictError';
   }
 }
@@ -60,6 +66,12 @@ export async function importRecords(
       title: record.title,
       username: record.username,
       password: record.password,
+      extras: {
+        url: record.url ?? NO_EXTRAS.url,
+        notes: record.notes ?? NO_EXTRAS.notes,
+        otp: record.otp ?? NO_EXTRAS.otp,
+        fields: record.fields ?? NO_EXTRAS.fields,
+      },
       createdAt: record.createdAt,
       updatedAt: record.updatedAt,
     });

@@ -7,6 +7,7 @@ import { Password, PasswordCategory } from './entities.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
 import type { EntityBinding, StoreAccess } from './engine/schema.ts';
+import { NO_EXTRAS } from './entry-fields.ts';
 import { databaseModel, instantFromMicroseconds } from './model.ts';
 
 /** Deterministic stand-in for the at-rest cipher, so that table bytes are fixed. */
@@ -73,8 +74,9 @@ const categoryBytes = hex(`
 `);
 
 // Password{id 0, title "a", username "", password "pw" (sealed "#pw"), createdAt 0,
-// updatedAt 1, categoryId 2}.
-const passwordBytes = hex(`
+// updatedAt 1, categoryId 2}, as written before the table had its website, notes, one-time code
+// and fields: 8 slots.
+const eightSlotPasswordBytes = hex(`
   1c000000                     // root: table at 28
   000000000000                 // padding
   1200 3400                    // vtable at 10: 18 bytes long, table 52 bytes
@@ -115,13 +117,60 @@ describe('table layout', () => {
     expect(back.passwords.isLoaded).toBe(false);
   });
 
-  it('writes a password as the expected FlatBuffers table and reads it back', async () => {
-    const bytes = await write(passwordBinding, newPassword());
-    expect(bytes).toEqual(passwordBytes);
-    const back = await passwordBinding.readObject(noStore, bytes);
+  it('reads a password written with the older 8-slot table, its new fields empty', async () => {
+    const back = await passwordBinding.readObject(noStore, eightSlotPasswordBytes);
     expect(back).toMatchObject({ id: 0, title: 'a', username: '', password: 'pw' });
     expect([back.createdAt.getTime(), back.updatedAt.getTime()]).toEqual([0, 1]);
     expect(back.category.targetId).toBe(2);
+    expect(back.extras).toEqual(NO_EXTRAS);
+    const listed = passwordBinding.readListed?.(noStore, eightSlotPasswordBytes);
+    expect(listed?.url).toBe('');
+    expect(listed?.sealedExtras).toEqual({ notes: '', otp: '', fields: '' });
+  });
+
+  it('writes the extras into slots 7 to 10, the secret ones sealed, and reads them back', async () => {
+    const p = newPassword();
+    const extras = {
+      url: 'x.example',
+      notes: 'a\nb',
+      otp: 'otpauth://totp/a?secret=JBSWY3DP',
+      fields: [{ name: 'PIN', value: '1234', hidden: true }],
+    };
+    p.extras = extras;
+    const bytes = await write(passwordBinding, p);
+    const t = new FlatTable(bytes);
+    expect([7, 8, 9, 10].map((slot) => t.string(slot))).toEqual([
+      'x.example',
+      '#a\nb',
+      '#otpauth://totp/a?secret=JBSWY3DP',
+      '#[{"name":"PIN","value":"1234","hidden":true}]',
+    ]);
+    expect((await passwordBinding.readObject(noStore, bytes)).extras).toEqual(extras);
+    const listed = passwordBinding.readListed?.(noStore, bytes);
+    if (!listed) throw new Error('no listed read');
+    expect(listed.url).toBe('x.example');
+    expect(() => listed.extras).toThrow(expect.objectContaining({ code: StoreErrorCode.Sealed }));
+  });
+
+  it('leaves empty extras empty rather than sealing them', async () => {
+    const t = new FlatTable(await write(passwordBinding, newPassword()));
+    expect([7, 8, 9, 10].map((slot) => t.string(slot))).toEqual(['', '', '', '']);
+    expect(t.string(3)).toBe('#pw');
+  });
+
+  it.each([
+    ['a website', { url: 'a\uD800' }],
+    ['notes', { notes: 'x\uDC00y' }],
+    ['a one-time code', { otp: '\uD83D' }],
+    ['a field name', { fields: [{ name: '\uD800', value: '', hidden: false }] }],
+    ['a field value', { fields: [{ name: 'n', value: '\uDFFF', hidden: true }] }],
+  ])('refuses %s with an unpaired surrogate', async (_, over) => {
+    const p = newPassword();
+    p.extras = { ...NO_EXTRAS, ...over };
+    await expect(write(passwordBinding, p)).rejects.toMatchObject({
+      code: StoreErrorCode.InvalidArgument,
+      message: expect.stringContaining('unpaired surrogate') as unknown,
+    });
   });
 
   it('takes the category id from the target object, and refuses an unstored target', async () => {
@@ -260,7 +309,7 @@ describe('malformed tables', () => {
     };
     const damaged = fc
       .tuple(
-        fc.constantFrom(passwordBytes, categoryBytes),
+        fc.constantFrom(eightSlotPasswordBytes, categoryBytes),
         fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
         fc.nat(),
       )

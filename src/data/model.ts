@@ -1,7 +1,7 @@
 import { Builder } from 'flatbuffers';
 import { AT_REST_MARK, WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
-import { isWellFormedText } from './well-formed-text.ts';
-import { Password, PasswordCategory } from './entities.ts';
+import { checkStorable, fieldsFromJson, fieldsToJson } from './entry-fields.ts';
+import { Password, PasswordCategory, type SealedExtras } from './entities.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
 import {
@@ -38,8 +38,12 @@ export const passwordEntity: ModelEntity = {
       index: { id: 1, uid: 3050767300087346495n },
       relationTarget: 'PasswordCategory',
     },
+    { name: 'url', id: 8, uid: 6137856962802765905n, type: Text, flags: 0 },
+    { name: 'notes', id: 9, uid: 4981940697427696727n, type: Text, flags: 0 },
+    { name: 'otp', id: 10, uid: 3952294858028890771n, type: Text, flags: 0 },
+    { name: 'fields', id: 11, uid: 7991417454436365159n, type: Text, flags: 0 },
   ],
-  lastProperty: { id: 7, uid: 8488000825724392676n },
+  lastProperty: { id: 11, uid: 7991417454436365159n },
 };
 
 export const categoryEntity: ModelEntity = {
@@ -67,20 +71,31 @@ function millis(instant: Date, field: string): bigint {
 }
 
 /** Refuses a text that UTF-8 cannot carry: the builder would change it without a word. */
-function storable(text: string, field: string): string {
-  if (!isWellFormedText(text)) {
-    throw new StoreError(
-      StoreErrorCode.InvalidArgument,
-      `${field} contains characters that cannot be saved (an unpaired surrogate)`,
-    );
-  }
-  return text;
-}
+const storable = checkStorable;
 
 /** A date from microseconds since the epoch, keeping the whole milliseconds (floor). */
 export function instantFromMicroseconds(microseconds: number): Date {
   return new Date(Math.floor(microseconds / 1000));
 }
+
+/** The slots of a `Password` table: its property ids less one. */
+const Slot = {
+  id: 0,
+  title: 1,
+  username: 2,
+  password: 3,
+  createdAt: 4,
+  updatedAt: 5,
+  categoryId: 6,
+  url: 7,
+  notes: 8,
+  otp: 9,
+  fields: 10,
+} as const;
+/** How many slots a `Password` table is started with; the last ones are left for later. */
+const PASSWORD_TABLE_SLOTS = 12;
+/** The slots that hold at-rest forms: the password, the notes, the one-time code, the fields. */
+export const SEALED_SLOTS: readonly number[] = [Slot.password, Slot.notes, Slot.otp, Slot.fields];
 
 interface PasswordFields {
   readonly id: bigint;
@@ -91,62 +106,90 @@ interface PasswordFields {
   readonly createdAt: bigint;
   readonly updatedAt: bigint;
   readonly categoryId: bigint;
+  readonly url: string;
+  /** The notes, one-time code and fields in their at-rest forms. */
+  readonly extras: SealedExtras;
 }
 
 function writePasswordTable(b: Builder, f: PasswordFields): void {
   const title = b.createString(f.title);
   const username = b.createString(f.username);
   const password = b.createString(f.sealed);
-  b.startObject(8);
-  b.addFieldInt64(0, f.id, 0n);
-  b.addFieldOffset(1, title, 0);
-  b.addFieldOffset(2, username, 0);
-  b.addFieldOffset(3, password, 0);
-  b.addFieldInt64(4, f.createdAt, 0n);
-  b.addFieldInt64(5, f.updatedAt, 0n);
-  b.addFieldInt64(6, f.categoryId, 0n);
+  const url = b.createString(f.url);
+  const notes = b.createString(f.extras.notes);
+  const otp = b.createString(f.extras.otp);
+  const fields = b.createString(f.extras.fields);
+  b.startObject(PASSWORD_TABLE_SLOTS);
+  b.addFieldInt64(Slot.id, f.id, 0n);
+  b.addFieldOffset(Slot.title, title, 0);
+  b.addFieldOffset(Slot.username, username, 0);
+  b.addFieldOffset(Slot.password, password, 0);
+  b.addFieldInt64(Slot.createdAt, f.createdAt, 0n);
+  b.addFieldInt64(Slot.updatedAt, f.updatedAt, 0n);
+  b.addFieldInt64(Slot.categoryId, f.categoryId, 0n);
+  b.addFieldOffset(Slot.url, url, 0);
+  b.addFieldOffset(Slot.notes, notes, 0);
+  b.addFieldOffset(Slot.otp, otp, 0);
+  b.addFieldOffset(Slot.fields, fields, 0);
   b.finish(b.endObject());
 }
 
-/**
- * The slots of a `Password` table that hold an at-rest form, all sealed under the one key: a
- * switch of keys moves every one of them, record by record. Where `emptyIsNone`, an empty text
- * means no value and stays as it is; the password itself is sealed even when empty.
- */
-const SEALED_SLOTS: readonly { readonly slot: number; readonly emptyIsNone: boolean }[] = [
-  { slot: 3, emptyIsNone: false },
-];
+/** Every slot of a stored `Password` table as it stands; an older, shorter table reads empty. */
+function storedFields(t: FlatTable): PasswordFields {
+  return {
+    id: t.int64(Slot.id),
+    title: t.string(Slot.title),
+    username: t.string(Slot.username),
+    sealed: t.string(Slot.password),
+    createdAt: t.int64(Slot.createdAt),
+    updatedAt: t.int64(Slot.updatedAt),
+    categoryId: t.int64(Slot.categoryId),
+    url: t.string(Slot.url),
+    extras: storedExtras(t),
+  };
+}
 
-/**
- * The at-rest forms of a stored `Password` table, unopened, in the order of `SEALED_SLOTS`;
- * null where a slot holds no value.
- */
-export function storedSealedTexts(bytes: Uint8Array): (string | null)[] {
-  const t = new FlatTable(bytes);
-  return SEALED_SLOTS.map(({ slot, emptyIsNone }) => {
-    const text = t.string(slot);
-    return emptyIsNone && text === '' ? null : text;
-  });
+function storedExtras(t: FlatTable): SealedExtras {
+  return {
+    notes: t.string(Slot.notes),
+    otp: t.string(Slot.otp),
+    fields: t.string(Slot.fields),
+  };
 }
 
 /**
- * The same `Password` table with its at-rest forms replaced by `texts` (in the order of
- * `storedSealedTexts`; null keeps a slot as it is); every other slot as it was.
+ * The at-rest texts of a stored `Password` table by slot, read without opening any: the
+ * password always, the extras where they are not empty (an empty one holds nothing to seal).
  */
-export function withSealedTexts(bytes: Uint8Array, texts: readonly (string | null)[]): Uint8Array {
+export function storedSecretTexts(bytes: Uint8Array): Map<number, string> {
   const t = new FlatTable(bytes);
-  const sealed = texts[0] ?? t.string(3);
-  const extra = texts.reduce((n, text) => n + (text?.length ?? 0), 0);
-  const b = new Builder(bytes.length + extra + 64);
+  const texts = new Map<number, string>();
+  for (const slot of SEALED_SLOTS) {
+    const text = t.string(slot);
+    if (slot === Slot.password || text !== '') texts.set(slot, text);
+  }
+  return texts;
+}
+
+/** The same `Password` table with the at-rest texts of some slots replaced; the rest as it was. */
+export function withStoredSecrets(
+  bytes: Uint8Array,
+  texts: ReadonlyMap<number, string>,
+): Uint8Array {
+  const f = storedFields(new FlatTable(bytes));
+  const at = (slot: number, kept: string): string => texts.get(slot) ?? kept;
+  let added = 0;
+  for (const text of texts.values()) added += text.length * 3;
+  const b = new Builder(bytes.length + added + 64);
   b.forceDefaults(true);
   writePasswordTable(b, {
-    id: t.int64(0),
-    title: t.string(1),
-    username: t.string(2),
-    sealed,
-    createdAt: t.int64(4),
-    updatedAt: t.int64(5),
-    categoryId: t.int64(6),
+    ...f,
+    sealed: at(Slot.password, f.sealed),
+    extras: {
+      notes: at(Slot.notes, f.extras.notes),
+      otp: at(Slot.otp, f.extras.otp),
+      fields: at(Slot.fields, f.extras.fields),
+    },
   });
   return b.asUint8Array().slice();
 }
@@ -165,7 +208,11 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
     async writeObject(o: Password, b: Builder): Promise<number> {
       storable(o.title, 'title');
       storable(o.username, 'username');
-      const sealed = await sealedForm(o, cipher);
+      storable(o.url, 'website');
+      const [sealed, extras] = await Promise.all([
+        sealedForm(o, cipher),
+        sealedExtrasForm(o, cipher),
+      ]);
       const id = o.id;
       const createdAt = millis(o.createdAt, 'createdAt');
       const updatedAt = millis(o.updatedAt, 'updatedAt');
@@ -185,6 +232,8 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
         createdAt,
         updatedAt,
         categoryId: BigInt(categoryId),
+        url: o.url,
+        extras,
       });
       return id;
     },
@@ -192,9 +241,16 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
       try {
         const object = readPassword(store, bytes, table);
         const stored = object.sealedPassword ?? '';
-        // The object is handed out only once its password is open.
-        return cipher.open(stored).then((password) => {
+        const extras = object.sealedExtras ?? NO_SEALED_EXTRAS;
+        // The object is handed out only once its secrets are open.
+        return Promise.all([
+          cipher.open(stored),
+          openUnlessEmpty(cipher, extras.notes),
+          openUnlessEmpty(cipher, extras.otp),
+          openUnlessEmpty(cipher, extras.fields),
+        ]).then(([password, notes, otp, fields]) => {
           object.password = password;
+          object.extras = { url: object.url, notes, otp, fields: fieldsFromJson(fields) };
           return object;
         });
       } catch (error) {
@@ -204,25 +260,44 @@ function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
     readListed: readPassword,
     checkListed(o: Password): Promise<void> {
       const sealed = o.sealedPassword;
+      const extras = o.sealedExtras;
       if (sealed === null) return Promise.resolve();
-      return cipher.open(sealed).then(() => undefined);
+      const password = cipher.open(sealed);
+      if (extras === null || (extras.notes === '' && extras.otp === '' && extras.fields === '')) {
+        return password.then(() => undefined);
+      }
+      return Promise.all([
+        password,
+        openUnlessEmpty(cipher, extras.notes),
+        openUnlessEmpty(cipher, extras.otp),
+        openUnlessEmpty(cipher, extras.fields),
+      ]).then(() => undefined);
     },
   };
+}
+
+const NO_SEALED_EXTRAS: SealedExtras = { notes: '', otp: '', fields: '' };
+
+/** An empty extra stays empty at rest: there is nothing in it to seal. */
+function openUnlessEmpty(cipher: PasswordCipher, stored: string): Promise<string> {
+  return stored === '' ? Promise.resolve('') : cipher.open(stored);
 }
 
 /** A stored password with its secret still in the at-rest form. */
 function readPassword(store: StoreAccess, bytes: Uint8Array, table?: FlatTable): Password {
   const t = table ?? new FlatTable(bytes);
   const object = new Password({
-    id: t.id(0),
-    title: t.string(1),
-    username: t.string(2),
+    id: t.id(Slot.id),
+    title: t.string(Slot.title),
+    username: t.string(Slot.username),
     password: '',
-    createdAt: t.date(4),
-    updatedAt: t.date(5),
+    createdAt: t.date(Slot.createdAt),
+    updatedAt: t.date(Slot.updatedAt),
   });
-  object.holdSealed(t.string(3));
-  object.category.targetId = t.id(6);
+  object.url = t.string(Slot.url);
+  object.holdSealed(t.string(Slot.password));
+  object.holdSealedExtras(storedExtras(t));
+  object.category.targetId = t.id(Slot.categoryId);
   object.category.attach(store);
   return object;
 }
@@ -236,6 +311,31 @@ function sealedForm(o: Password, cipher: PasswordCipher): Promise<string> {
   if (o.isPasswordOpen || kept === null) return cipher.seal(storable(o.password, 'password'));
   if (!kept.startsWith(AT_REST_MARK)) return cipher.seal(kept);
   return cipher.carry ? cipher.carry(kept) : Promise.resolve(kept);
+}
+
+/** The at-rest texts of an object's notes, one-time code and fields, as `sealedForm` does. */
+async function sealedExtrasForm(o: Password, cipher: PasswordCipher): Promise<SealedExtras> {
+  const kept = o.sealedExtras;
+  if (o.areExtrasOpen || kept === null) {
+    const { notes, otp, fields } = o.extras;
+    const [n, t, f] = await Promise.all([
+      sealUnlessEmpty(cipher, storable(notes, 'notes')),
+      sealUnlessEmpty(cipher, storable(otp, 'one-time code')),
+      sealUnlessEmpty(cipher, fieldsToJson(fields)),
+    ]);
+    return { notes: n, otp: t, fields: f };
+  }
+  const keep = (text: string): Promise<string> => {
+    if (text === '') return Promise.resolve(text);
+    if (!text.startsWith(AT_REST_MARK)) return cipher.seal(text);
+    return cipher.carry ? cipher.carry(text) : Promise.resolve(text);
+  };
+  const [n, t, f] = await Promise.all([keep(kept.notes), keep(kept.otp), keep(kept.fields)]);
+  return { notes: n, otp: t, fields: f };
+}
+
+function sealUnlessEmpty(cipher: PasswordCipher, plain: string): Promise<string> {
+  return plain === '' ? Promise.resolve('') : cipher.seal(plain);
 }
 
 const categoryBinding: EntityBinding<PasswordCategory> = {

@@ -1,7 +1,9 @@
 import { now, type Clock } from './clock.ts';
 import { databaseService } from './database-service.ts';
 import { Password, PasswordCategory } from './entities.ts';
+import type { EntryExtras } from './entry-fields.ts';
 import type { UpdateGuard } from './engine/box.ts';
+import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { Observable } from './engine/observable.ts';
 
 /** The category-name rule: `name` is taken by a category other than `exceptId`, ignoring case. */
@@ -13,6 +15,27 @@ export function isCategoryNameTaken(
   const wanted = name.toLowerCase();
   return categories.some((c) => c.id !== exceptId && c.name.toLowerCase() === wanted);
 }
+
+/** A saved password that cannot be read: its record is damaged, or its key is gone. */
+export interface UnreadablePassword {
+  readonly id: number;
+  /** Its title and its category's id as far as its record still reads; null where it does not. */
+  readonly title: string | null;
+  readonly categoryId: number | null;
+}
+
+/** Every saved password: those that open, decrypted, and those that do not. Both in id order. */
+export interface EveryPassword {
+  readonly readable: Password[];
+  readonly unreadable: UnreadablePassword[];
+}
+
+/** Failures that belong to one record; any other (the database, the key store) fails the read. */
+const RECORD_FAULTS: ReadonlySet<string> = new Set([
+  StoreErrorCode.AuthenticationFailed,
+  StoreErrorCode.Format,
+  StoreErrorCode.KeyMissing,
+]);
 
 export class CategoryRepository {
   constructor(private readonly clock: Clock = now) {}
@@ -89,6 +112,34 @@ export class CategoryRepository {
   }
 }
 
+/** An entry with every secret opened, read for the moment it is shown or used. */
+export type OpenEntry = {
+  readonly id: number;
+  readonly title: string;
+  readonly username: string;
+  readonly password: string;
+  readonly categoryId: number;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+} & EntryExtras;
+
+function openEntry(entry: Password): OpenEntry {
+  const { url, notes, otp, fields } = entry.extras;
+  return {
+    id: entry.id,
+    title: entry.title,
+    username: entry.username,
+    password: entry.password,
+    categoryId: entry.category.targetId,
+    createdAt: entry.createdAt,
+    updatedAt: entry.updatedAt,
+    url,
+    notes,
+    otp,
+    fields,
+  };
+}
+
 export class PasswordRepository {
   constructor(private readonly clock: Clock = now) {}
 
@@ -135,16 +186,38 @@ export class PasswordRepository {
     }
   }
 
+  /**
+   * Every password of every category, as `getAllPasswords` reads them, except that one that
+   * cannot be read is set apart (with what of it still reads) rather than failing them all: a
+   * backup or an export can still save the rest.
+   */
+  async readEveryPassword(): Promise<EveryPassword> {
+    const query = databaseService().passwordBox.query();
+    let read;
+    try {
+      read = await query.findEach();
+    } finally {
+      query.close();
+    }
+    const unreadable = read.failed.map(({ id, error, listed }): UnreadablePassword => {
+      if (!(error instanceof StoreError && RECORD_FAULTS.has(error.code))) throw error;
+      return { id, title: listed?.title ?? null, categoryId: listed?.category.targetId ?? null };
+    });
+    return { readable: read.objects, unreadable };
+  }
+
   async addPassword(
     category: PasswordCategory,
     title: string,
     username: string,
     password: string,
+    extras?: EntryExtras,
   ): Promise<void> {
     const entry = new Password({
       title,
       username,
       password,
+      ...(extras ? { extras } : {}),
       createdAt: this.clock(),
       updatedAt: this.clock(),
     });
@@ -155,35 +228,58 @@ export class PasswordRepository {
   }
 
   /**
-   * Writes the three texts over the stored password, provided it is still stored as `password`
-   * shows it (else a `NotFound` or `Changed` error and nothing written); its category and
-   * creation time stay as stored. `password` itself is changed only once the write committed.
+   * Writes the texts over the stored password, provided it is still stored as `password` shows
+   * it (else a `NotFound` or `Changed` error and nothing written); its creation time stays as
+   * stored. Without `extras` the stored website, notes, one-time code and fields are kept. A
+   * `categoryId` other than the stored one moves the entry there, checked in the same write (a
+   * category removed meanwhile: `NotFound`, nothing written). `password` itself is changed only
+   * once the write committed.
    */
   async updatePassword(
     password: Password,
     title: string,
     username: string,
     secret: string,
+    extras?: EntryExtras,
+    categoryId?: number,
   ): Promise<void> {
+    const kept = extras ?? (await this.storedExtras(password));
     const updatedAt = this.clock();
     const next = new Password({
       id: password.id,
       title,
       username,
       password: secret,
+      extras: kept,
       createdAt: password.createdAt,
       updatedAt,
     });
-    next.category.targetId = password.category.targetId;
-    await databaseService().passwordBox.update(
+    const moving = categoryId !== undefined && categoryId !== password.category.targetId;
+    next.category.targetId = moving ? categoryId : password.category.targetId;
+    const { categoryBox, passwordBox } = databaseService();
+    const guard = unchangedSince(password.updatedAt, moving ? [] : ['categoryId']);
+    await passwordBox.update(
       next,
-      unchangedSince(password.updatedAt, ['categoryId']),
+      moving ? { ...guard, requires: [{ box: categoryBox, id: categoryId }] } : guard,
     );
     password.title = title;
     password.username = username;
-    // An entry a list delivered keeps its password sealed: the list reads the new one anew.
+    password.url = kept.url;
+    // An entry a list delivered keeps its secrets sealed: the list reads the new ones anew.
     if (password.isPasswordOpen) password.password = secret;
+    if (password.areExtrasOpen) password.extras = kept;
+    if (moving) password.category.targetId = categoryId;
     password.updatedAt = updatedAt;
+  }
+
+  /**
+   * The extras to keep when an update gives none: the object's own when open, else the stored
+   * ones. Read before the write, whose guard refuses it should the entry change in between.
+   */
+  private async storedExtras(password: Password): Promise<EntryExtras> {
+    if (password.areExtrasOpen) return password.extras;
+    const stored = await databaseService().passwordBox.get(password.id);
+    return stored?.extras ?? password.extras;
   }
 
   async deletePassword(password: Password): Promise<void> {
@@ -208,11 +304,42 @@ export class PasswordRepository {
    * weak or reused ones). Entries no longer stored are left out of the map.
    */
   async readPasswords(ids?: readonly number[]): Promise<Map<number, string>> {
-    const box = databaseService().passwordBox;
-    const stored = ids === undefined ? await box.query().find() : await box.getMany(ids);
     const open = new Map<number, string>();
-    for (const entry of stored) if (entry !== null) open.set(entry.id, entry.password);
+    for (const entry of await this.readStored(ids)) open.set(entry.id, entry.password);
     return open;
+  }
+
+  /**
+   * Entry `id` with every secret in the clear (password, notes, one-time code, fields), read
+   * now, for the moment it is shown or used; null when it is no longer stored. As with
+   * `readPassword`, keep it no longer than that use.
+   */
+  async readEntry(id: number): Promise<OpenEntry | null> {
+    const stored = await databaseService().passwordBox.get(id);
+    return stored === null ? null : openEntry(stored);
+  }
+
+  /**
+   * The entries `ids` opened (every entry when omitted), read in one transaction, for work that
+   * uses them all at once (an export); entries no longer stored are left out of the map.
+   */
+  async readEntries(ids?: readonly number[]): Promise<Map<number, OpenEntry>> {
+    const open = new Map<number, OpenEntry>();
+    for (const entry of await this.readStored(ids)) open.set(entry.id, openEntry(entry));
+    return open;
+  }
+
+  private async readStored(ids: readonly number[] | undefined): Promise<Password[]> {
+    const box = databaseService().passwordBox;
+    if (ids !== undefined) {
+      return (await box.getMany(ids)).filter((entry): entry is Password => entry !== null);
+    }
+    const query = box.query();
+    try {
+      return await query.find();
+    } finally {
+      query.close();
+    }
   }
 }
 

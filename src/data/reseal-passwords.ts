@@ -3,9 +3,9 @@ import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
 import { SEQUENCES, entityStoreName } from './engine/database-layout.ts';
 import type { Store } from './engine/store.ts';
 import { KEY_EPOCH } from './key-epoch.ts';
-import { passwordEntity, storedSealedTexts, withSealedTexts } from './model.ts';
+import { passwordEntity, storedSecretTexts, withStoredSecrets } from './model.ts';
 
-/** What a re-encryption does with each stored password's sealed values. */
+/** What a re-encryption does with each sealed value of the stored passwords. */
 export interface ResealPlan {
   /** Whether a value sealed under `keyId` (null: a plain value) is to be sealed anew. */
   needs(keyId: string | null): boolean;
@@ -61,20 +61,30 @@ async function readAll(store: Store): Promise<{ keys: number[]; values: StoredRe
   }
 }
 
-/** The key ids that the stored passwords' sealed values are under (null for plain values). */
+/** The sealed texts of a record that the plan asks to seal anew, by slot. */
+function textsToReseal(value: StoredRecord, plan: ResealPlan): Map<number, string> {
+  const texts = storedSecretTexts(new Uint8Array(value.data));
+  for (const [slot, text] of texts) if (!plan.needs(atRestKeyId(text))) texts.delete(slot);
+  return texts;
+}
+
+/**
+ * The key ids that the stored passwords and sealed extras are sealed under (null for plain
+ * values).
+ */
 export async function storedPasswordKeyIds(store: Store): Promise<Set<string | null>> {
   const { values } = await readAll(store);
   const ids = new Set<string | null>();
   for (const value of values) {
-    for (const text of storedSealedTexts(new Uint8Array(value.data))) {
-      if (text !== null) ids.add(atRestKeyId(text));
+    for (const text of storedSecretTexts(new Uint8Array(value.data)).values()) {
+      ids.add(atRestKeyId(text));
     }
   }
   return ids;
 }
 
 /**
- * Seals anew every sealed value of the stored passwords that the plan asks for, and writes the
+ * Seals every stored password and sealed extra that the plan asks for anew, and writes the
  * records in one write transaction (with the plan's epoch): a crash at any moment leaves every
  * record as it was or every record new.
  *
@@ -87,9 +97,12 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const snapshot = await readAll(store);
     const chosen: number[] = [];
+    const pending = new Map<number, Map<number, string>>();
     snapshot.values.forEach((value, i) => {
-      const texts = storedSealedTexts(new Uint8Array(value.data));
-      if (texts.some((text) => text !== null && plan.needs(atRestKeyId(text)))) chosen.push(i);
+      const texts = textsToReseal(value, plan);
+      if (texts.size === 0) return;
+      chosen.push(i);
+      pending.set(i, texts);
     });
     const total = chosen.length;
     plan.onProgress?.(0, total);
@@ -99,21 +112,17 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
     for (let from = 0; from < total; from += SLICE) {
       const slice = chosen.slice(from, from + SLICE);
       const sealed = await Promise.all(
-        slice.map((i) => {
-          const value = snapshot.values[i] as StoredRecord;
-          const texts = storedSealedTexts(new Uint8Array(value.data));
-          return Promise.all(
-            texts.map((text) =>
-              text !== null && plan.needs(atRestKeyId(text))
-                ? plan.reseal(text)
-                : Promise.resolve(text),
-            ),
+        slice.map(async (i) => {
+          const texts = pending.get(i) ?? new Map<number, string>();
+          const resealed = await Promise.all(
+            [...texts].map(async ([slot, text]) => [slot, await plan.reseal(text)] as const),
           );
+          return new Map(resealed);
         }),
       );
       slice.forEach((i, n) => {
         const value = snapshot.values[i] as StoredRecord;
-        const bytes = withSealedTexts(new Uint8Array(value.data), sealed[n] ?? []);
+        const bytes = withStoredSecrets(new Uint8Array(value.data), sealed[n] ?? new Map());
         replaced.set(i, { ...value, data: bytes.buffer as ArrayBuffer });
       });
       plan.onProgress?.(Math.min(from + SLICE, total), total);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreErrorCode } from '../data/engine/errors.ts';
+import { StoreErrorCode } from '../data/engine-api.ts';
 import { storedPasswordKeyIds } from '../data/reseal-passwords.ts';
 import { closePages, newPlace, page, type Place, type TestPage } from './lock-test-pages.ts';
 

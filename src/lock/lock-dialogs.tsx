@@ -1,4 +1,5 @@
 import { useState, type SyntheticEvent, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { rateStrength } from '../ui/strength.ts';
 import { DialogFrame } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
@@ -28,9 +29,6 @@ export function newPassphraseProblem(passphrase: string, repeated: string): stri
   return null;
 }
 
-const message = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
-
 /**
  * A dialog whose form runs one piece of lock work. While it runs the dialog cannot be closed
  * and its progress bar says what runs; `run` resolves the error to show, or null when done.
@@ -57,7 +55,7 @@ function LockWorkDialog(props: {
     try {
       problem = await props.run();
     } catch (failure) {
-      problem = `${props.title} failed: ${message(failure)}`;
+      problem = userMessage(failure, { failed: `${props.title} failed` });
     }
     setBusy(false);
     if (problem === null) props.onClose();

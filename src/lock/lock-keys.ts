@@ -6,7 +6,7 @@ import {
   sealUnder,
   type WebCryptoPasswordCipher,
 } from '../data/at-rest-cipher.ts';
-import type { Store } from '../data/engine/store.ts';
+import type { Store } from '../data/engine-api.ts';
 import { newKeyEpoch, readKeyEpoch } from '../data/key-epoch.ts';
 import { resealPasswords, storedPasswordKeyIds } from '../data/reseal-passwords.ts';
 import {

@@ -1,5 +1,5 @@
 import type { WebCryptoPasswordCipher } from '../data/at-rest-cipher.ts';
-import type { Store } from '../data/engine/store.ts';
+import type { Store } from '../data/engine-api.ts';
 import { readSetting, watchSetting, writeSetting } from '../settings/setting.ts';
 import { argon2Kdf } from './argon2-kdf.ts';
 import { AutoLock } from './auto-lock.ts';

@@ -1,4 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { useSetting } from '../settings/use-setting.ts';
 import { writeSetting } from '../settings/setting.ts';
 import { deviceUnlockAvailable } from './device-credential.ts';
@@ -45,7 +46,7 @@ function LockAfterSelect(): ReactNode {
           setError(null);
           writeSetting(lockAfterSetting, event.target.value as LockAfter).catch(
             (failure: unknown) => {
-              setError(`Saving the choice failed: ${String(failure)}`);
+              setError(userMessage(failure, { failed: 'Saving the choice failed' }));
             },
           );
         }}
@@ -78,7 +79,7 @@ export function LockSection(): ReactNode {
         if (live) setSession(runtime.session);
       },
       (error: unknown) => {
-        if (live) setLoadError(`The lock could not be loaded: ${String(error)}`);
+        if (live) setLoadError(userMessage(error, { failed: 'The lock could not be loaded' }));
       },
     );
     return () => {

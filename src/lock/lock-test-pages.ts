@@ -1,6 +1,6 @@
 import { AtRestKeyStore, WebCryptoPasswordCipher } from '../data/at-rest-cipher.ts';
 import { Password } from '../data/entities.ts';
-import type { Store } from '../data/engine/store.ts';
+import type { Store } from '../data/engine-api.ts';
 import { pageKeyLocks, type KeyLocks } from '../data/key-locks.ts';
 import { openDatabaseStore } from '../data/start-database.ts';
 import type { KdfParams, PassphraseKdf } from './key-wrapping.ts';

@@ -63,7 +63,9 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
       <StyledText text="The passwords could not be read" colour={ERROR_RED} alignment="center" />
     );
   } else if (view.kind === 'hint') {
-    message = <p className="search-page__message">Search titles, user names and categories</p>;
+    message = (
+      <p className="search-page__message">Search titles, user names, websites and categories</p>
+    );
   } else if (view.kind === 'no-matches') {
     message = <p className="search-page__message">No matches</p>;
   } else {

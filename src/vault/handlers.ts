@@ -1,4 +1,5 @@
-import { StoreErrorCode } from '../data/engine/errors.ts';
+import { StoreErrorCode } from '../data/engine-api.ts';
+import { userMessage } from '../data/error-words.ts';
 import { isCategoryNameTaken } from '../data/repositories.ts';
 import { isWellFormedText } from '../data/well-formed-text.ts';
 import type { CategoryRepository, PasswordRepository } from '../data/repositories.ts';
@@ -52,27 +53,9 @@ async function attemptWrite(
       warn(notify, ITEM_CHANGED);
       return 'outdated';
     }
-    notify(`Could not save: ${failureReason(error, secret)}`, { kind: SnackbarType.error });
+    notify(userMessage(error, { failed: 'Could not save', secret }), { kind: SnackbarType.error });
     return 'failed';
   }
-}
-
-/**
- * A plain reason for a failed write, as the store gave it; never with the password being
- * written in it, whatever the layers below put in their message.
- */
-export function failureReason(error: unknown, secret: string | null): string {
-  for (let at: unknown = error, depth = 0; at && depth < 5; depth += 1) {
-    if ((at as { name?: unknown }).name === 'QuotaExceededError') {
-      return 'the device storage is full';
-    }
-    at = (at as { cause?: unknown }).cause;
-  }
-  const message = error instanceof Error ? error.message : String(error);
-  // The store's own messages name no value; only what came from below it could hold one.
-  const code = (error as { code?: unknown } | null)?.code;
-  const ownMessage = typeof code === 'string' && code !== StoreErrorCode.Engine;
-  return secret && !ownMessage ? message.split(secret).join('•••') : message;
 }
 
 /** Empties each input that still holds what was saved from it: later typing stays. */
@@ -152,7 +135,7 @@ async function nameTaken(
   try {
     return isCategoryNameTaken(name, await repository.getAllCategories(), exceptId);
   } catch (error) {
-    notify(`Could not save: ${failureReason(error, null)}`, { kind: SnackbarType.error });
+    notify(userMessage(error, { failed: 'Could not save' }), { kind: SnackbarType.error });
     return null;
   }
 }

@@ -1,14 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { passwordRepository } from '../data/repositories.ts';
 import type { Password } from '../data/entities.ts';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { ITEM_DELETED, removePassword, updateExistingPassword } from './handlers.ts';
-import {
-  DeletePasswordDialog,
-  EditPasswordDialog,
-  PasswordDetailsDialog,
-} from './password-dialogs.tsx';
+import { DeletePasswordDialog, EditPasswordDialog } from './password-dialogs.tsx';
+import { PasswordDetailsDialog } from './password-details-dialog.tsx';
 import { holdsId, type LiveListState } from './live-list.ts';
 import { useOneWrite, type OneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
@@ -29,6 +26,9 @@ export interface PasswordRecordDialogs {
 }
 
 const INPUTS = ['editTitle', 'editUsername', 'editPassword'] as const;
+
+// One function for every details dialog, so that its read runs once per dialog.
+const readEntry = (id: number) => passwordRepository().readEntry(id);
 
 /** Where the dialogs' passwords come from, and the screen's guard of its writes. */
 export interface PasswordRecordSource {
@@ -96,7 +96,7 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
         },
         (error: unknown) => {
           if (ticket !== changes.count) return;
-          showNotice(`The password could not be read: ${describeError(error)}`, {
+          showNotice(userMessage(error, { failed: 'The password could not be read' }), {
             kind: SnackbarType.error,
           });
         },
@@ -112,8 +112,14 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
   if (dialog?.kind === 'details') {
     view = (
       <PasswordDetailsDialog
-        password={dialog.password}
-        readPassword={(id) => passwordRepository().readPassword(id)}
+        entry={dialog.password}
+        readEntry={readEntry}
+        onEdit={() => {
+          openEdit(dialog.password);
+        }}
+        onDelete={() => {
+          setDialog({ kind: 'delete', password: dialog.password });
+        }}
         onClose={close}
       />
     );

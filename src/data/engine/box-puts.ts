@@ -108,7 +108,9 @@ export class BoxPuts<T> {
       const chunk = 256;
       for (let start = 0; start < objects.length; start += chunk) {
         const part = objects.slice(start, start + chunk);
-        encoded.push(...(await Promise.all(part.map((o) => this.encodeOne(o, doing)))));
+        for (const one of await Promise.all(part.map((o) => this.encodeOne(o, doing)))) {
+          encoded.push(one);
+        }
         onProgress?.(encoded.length, objects.length);
       }
       return encoded;

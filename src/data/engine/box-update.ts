@@ -1,8 +1,9 @@
 import { unwrap } from 'idb';
-import { StoreError, StoreErrorCode } from './errors.ts';
-import type { BoxContext } from './box-context.ts';
 import { epochCheck, sealAndWrite } from './box-sealing.ts';
-import { SEQUENCES } from './database-layout.ts';
+import { SEQUENCES, entityStoreName } from './database-layout.ts';
+import { StoreError, StoreErrorCode, checkId } from './errors.ts';
+import type { BoxContext } from './box-context.ts';
+import type { StoredObjectRef } from './box-puts.ts';
 import { PropertyType } from './schema.ts';
 import { encodeObject, recordOf, storedTable } from './stored-record.ts';
 import { inTransaction } from './transactions.ts';
@@ -17,6 +18,8 @@ export interface UpdateGuard {
   readonly equals: number;
   /** Integer or date properties whose stored values are kept over the object's own. */
   readonly keep: readonly string[];
+  /** Objects that must still be stored (a relation's new target): else `NotFound`. */
+  readonly requires?: readonly StoredObjectRef[];
 }
 
 const INTEGER_TYPES: readonly number[] = [
@@ -38,6 +41,11 @@ export async function updateGuarded<T>(
   const doing = `Updating ${entity.name}`;
   const unchanged = integerSlot(context, guard.unchanged);
   const kept = guard.keep.map((name) => integerSlot(context, name));
+  const requires = guard.requires ?? [];
+  for (const ref of requires) checkId(ref.id, doing);
+  const required = requires.map((r) => entityStoreName(r.box.entity.id));
+  const sequences = context.binding.sealing ? [SEQUENCES] : [];
+  const names = [...new Set([storeName, ...required, ...sequences])];
   const encodeAll = async () => [await encodeObject(context.binding, object, doing)];
   const id = await sealAndWrite(context, doing, encodeAll, ({ encoded: [encoded], keys }) => {
     if (!encoded) throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: no object`);
@@ -45,12 +53,20 @@ export async function updateGuarded<T>(
     if (id === 0) {
       throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: the object has no id yet`);
     }
-    const names = context.binding.sealing ? [storeName, SEQUENCES] : [storeName];
     const tx = store.writeTransaction(names);
     return inTransaction(tx, doing, async () => {
       const checkEpoch = epochCheck(tx, context, keys, doing);
       const records = tx.objectStore(storeName);
+      const lookUps = requires.map((r, i) => tx.objectStore(required[i] ?? '').getKey(r.id));
       const value: unknown = await records.get(id);
+      const found = await Promise.all(lookUps);
+      const ref = requires[found.findIndex((key) => key === undefined)];
+      if (ref) {
+        throw new StoreError(
+          StoreErrorCode.NotFound,
+          `${doing}: the ${ref.box.entity.name} ${ref.id} it belongs to is no longer stored`,
+        );
+      }
       if (value === undefined) {
         throw new StoreError(
           StoreErrorCode.NotFound,

@@ -2,7 +2,13 @@ import type { AnyTransaction, WriteTx } from './database-layout.ts';
 import { checkId } from './errors.ts';
 import type { FlatTable } from './flat-table.ts';
 import { boxContext, indexFor, type BoxContext } from './box-context.ts';
-import { decodeAll, decodeListed, decodeValue } from './box-decoding.ts';
+import {
+  decodeAll,
+  decodeEach,
+  decodeListed,
+  decodeValue,
+  type DecodedEach,
+} from './box-decoding.ts';
 import { refreshAfter } from './box-sealing.ts';
 import { BoxPuts, type EncodedObjects, type PutOptions, type RelationLinks } from './box-puts.ts';
 import {
@@ -24,6 +30,7 @@ import { inReadTransaction } from './transactions.ts';
 
 export type { EncodedObjects, PutOptions, RelationLinks, StoredObjectRef } from './box-puts.ts';
 export type { UpdateGuard } from './box-update.ts';
+export type { DecodedEach, UndecodedObject } from './box-decoding.ts';
 
 /** The objects of one entity: puts, removes, reads and queries. */
 export class Box<T> {
@@ -229,5 +236,10 @@ export class Box<T> {
   /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */
   decodeAll(stored: StoredValues): Promise<T[]> {
     return decodeAll(this.context, stored);
+  }
+
+  /** @internal As `decodeAll`, but each object on its own: those that fail are set apart. */
+  decodeEach(stored: StoredValues): Promise<DecodedEach<T>> {
+    return decodeEach(this.context, stored);
   }
 }
