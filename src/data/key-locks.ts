@@ -15,8 +15,8 @@ type Mode = 'exclusive' | 'shared';
 
 /**
  * The same lock within one page only, granted in the order asked as Web Locks are: a shared
- * request waits behind an exclusive one asked before it. For browsers without Web Locks, and
- * for tests, where each stands for the origin's lock.
+ * request waits behind an exclusive one asked before it. For tests, where each stands for the
+ * origin's lock.
  */
 export function pageKeyLocks(): KeyLocks {
   let exclusive = false;
@@ -51,11 +51,10 @@ export function pageKeyLocks(): KeyLocks {
   return { exclusive: request('exclusive'), shared: request('shared') };
 }
 
-const fallback = pageKeyLocks();
-
 function request<R>(mode: Mode, work: () => Promise<R>): Promise<R> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return mode === 'exclusive' ? fallback.exclusive(work) : fallback.shared(work);
+  // Every browser the app supports has Web Locks; without them there is no lock to hold.
+  if (!locks) return work();
   return locks.request(LOCK_NAME, { mode }, work);
 }
 
