@@ -162,7 +162,9 @@ for (const mode of ['no-preference', 'more'] as const) {
       found.push(...(await faults(page, mode, 'Create Category')));
       await create.getByRole('button', { name: 'Save' }).click();
       await expect(notice(page, 'Please enter both title and description')).toBeVisible();
-      found.push(...(await faults(page, mode, 'warning banner over a dialog')));
+      // The dialog was scanned above: only the banner now, which a whole-page scan on a busy
+      // machine can outlast.
+      found.push(...(await faults(page, mode, 'warning banner over a dialog', '.notice-box')));
       await expect(notice(page, 'Please enter both title and description')).toBeVisible();
       if (mode === 'more') await expectStrongBanner(page);
       await create.getByRole('button', { name: 'Cancel' }).click();
@@ -186,7 +188,7 @@ for (const mode of ['no-preference', 'more'] as const) {
       await openVaultSettings(page);
       const found = await faults(page, mode, 'Vault settings');
       await chooseImport(page, csvFixture('bitwarden'));
-      await expect(dialog(page, 'Import')).toContainText('Line 9');
+      await expect(dialog(page, 'Import')).toContainText('Line 13');
       found.push(...(await faults(page, mode, 'Import preview')));
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
@@ -245,7 +247,12 @@ for (const mode of ['no-preference', 'more'] as const) {
       const found = await faults(page, mode, 'passwords, empty');
       await page.getByRole('button', { name: 'Add password' }).click();
       await expect(dialog(page, 'Add Password')).toBeVisible();
+      await dialog(page, 'Add Password').getByRole('button', { name: 'Add field' }).click();
       found.push(...(await faults(page, mode, 'Add Password')));
+      await dialog(page, 'Add Password').getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(dialog(page, 'Scan QR code').getByText('No camera')).toBeVisible();
+      found.push(...(await faults(page, mode, 'Scan QR code')));
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await addPassword(page, 'Mail', 'me@example.org', 'secret');
       await dismissNotice(page, 'password added successfully');

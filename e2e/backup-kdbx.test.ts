@@ -2,6 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { createHmac } from 'node:crypto';
+import {
+  COUNTER_CODE,
+  EVERY_FIELD,
+  KEEPASS_CODE,
+  keepassXml,
+  LEGACY_CODE,
+  TAGS_EXPIRY_ATTACHMENT_HISTORY,
+  type XmlField,
+} from '../scripts/keepass-xml.ts';
 import { keepassxc } from '../scripts/keepassxc.ts';
 import { chooseImport, openVaultSettings } from './backup-support.ts';
 import { test, expect } from './fixtures.ts';
@@ -206,6 +216,83 @@ test('our export opens in KeePassXC with its groups, entries and passwords', asy
   expect(shown.stdout).toBe('ann\nm41l <&> "x"\n');
   const info = await keepassxc(['db-info', '-q', file], [PASSPHRASE]);
   expect(info.stdout).toMatch(/KDF: Argon2id \(\d+ rounds, 65536 KB\)/);
+});
+
+/** RFC 6238's code of a base32 secret at `ms`: HMAC of the 30-second counter, truncated. */
+function totp(base32: string, ms: number, digits: number, algorithm: 'sha1' | 'sha256'): string {
+  let bits = '';
+  for (const char of base32)
+    bits += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'.indexOf(char).toString(2).padStart(5, '0');
+  const key = Buffer.from(bits.match(/.{8}/g)?.map((byte) => parseInt(byte, 2)) ?? []);
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(ms / 30_000)));
+  const mac = createHmac(algorithm, key).update(counter).digest();
+  const at = (mac[mac.length - 1] ?? 0) & 0xf;
+  const value = mac.readUInt32BE(at) & 0x7fffffff;
+  return String(value % 10 ** digits).padStart(digits, '0');
+}
+
+/** KeePassXC's current code of an entry, taken again if the period turned meanwhile. */
+async function codeIn(file: string, path: string, expected: (ms: number) => string) {
+  for (;;) {
+    const before = Date.now();
+    const shown = await keepassxc(['show', '-q', '--totp', file, path], [PASSPHRASE]);
+    if (Math.floor(before / 30_000) === Math.floor(Date.now() / 30_000)) {
+      expect(shown.stdout.trim()).toBe(expected(before));
+      return;
+    }
+  }
+}
+
+test('a KeePassXC database with every kind of field comes in and goes back out whole', async ({
+  page,
+}) => {
+  const xml = join(dir, 'every-field.xml');
+  const source = join(dir, 'every-field.kdbx');
+  await writeFile(
+    xml,
+    keepassXml('Work', [
+      { fields: EVERY_FIELD, more: TAGS_EXPIRY_ATTACHMENT_HISTORY },
+      { fields: LEGACY_CODE },
+      { fields: KEEPASS_CODE },
+      { fields: COUNTER_CODE },
+    ]),
+  );
+  await keepassxc(['import', '-q', '-p', xml, source], [PASSPHRASE, PASSPHRASE]);
+  await openVaultSettings(page);
+  await openBackup(page, source, PASSPHRASE);
+  const preview = dialog(page, 'Import');
+  await expect(preview).toContainText('Passwords to add: 4');
+  await expect(preview).toContainText(
+    'One-time codes kept as they are, but not supported here: 1 password',
+  );
+  // Only what still has no place is left out.
+  const leftOut = preview.getByRole('list').nth(1);
+  await expect(leftOut.getByRole('listitem')).toHaveText([
+    'attachments: 1 password',
+    'tags: 1 password',
+    'expiry dates: 1 password',
+    'history: 1 password',
+  ]);
+  await preview.getByRole('button', { name: 'Import' }).click();
+  await expect(notice(page, 'Imported 4 passwords')).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  const file = await exportBackup(page, PASSPHRASE, 'every-field-back.kdbx');
+  const show = async (path: string, fields: readonly XmlField[]) => {
+    const names = fields.flatMap(([name]) => ['-a', name]);
+    const shown = await keepassxc(['show', '-q', '-s', ...names, file, path], [PASSPHRASE]);
+    expect(shown.stdout).toBe(fields.map(([, value]) => `${value}\n`).join(''));
+  };
+  await show('Work/Mail', EVERY_FIELD);
+  await show('Work/Legacy', LEGACY_CODE);
+  await show('Work/KeePass', KEEPASS_CODE);
+  await show('Work/Counter', COUNTER_CODE);
+  const seed = 'JBSWY3DPEHPK3PXP';
+  await codeIn(file, 'Work/Mail', (ms) => totp(seed, ms, 6, 'sha1'));
+  await codeIn(file, 'Work/Legacy', (ms) => totp(seed, ms, 8, 'sha1'));
+  // KeePassXC reads no TimeOtp fields: the code it shows is the link the app made of them.
+  await codeIn(file, 'Work/KeePass', (ms) => totp(seed, ms, 8, 'sha256'));
 });
 
 test('a weak backup passphrase is only warned about', async ({ page }) => {

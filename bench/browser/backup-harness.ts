@@ -6,6 +6,7 @@ import { calibrateArgon2, type Argon2Cost } from '../../src/backup/argon2/calibr
 import { installKdbxArgon2 } from '../../src/backup/kdbx/kdbx-argon2.ts';
 import { readKdbx } from '../../src/backup/kdbx/read-kdbx.ts';
 import { writeKdbx } from '../../src/backup/kdbx/write-kdbx.ts';
+import { NO_EXTRAS } from '../../src/data/entry-fields.ts';
 import type { VaultSnapshot } from '../../src/backup/vault-snapshot.ts';
 import type { BackupBenchHarness } from './backup-harness-api.ts';
 
@@ -24,6 +25,7 @@ function vaultOf(categories: number, perCategory: number): VaultSnapshot {
       title: `Account ${c + 1}.${p + 1}`,
       username: `user${p + 1}@example.org`,
       password: `pw-${c}-${p}-Xq7!zR2#mK9$`,
+      ...NO_EXTRAS,
       createdAt: at,
       updatedAt: at,
     })),

@@ -43,6 +43,7 @@ export async function exportCsv(
       title: p.title,
       username: p.username,
       password: p.password,
+      ...p.extras,
     })),
   );
   const blob = new Blob([text], { type: 'text/csv;charset=utf-8' });

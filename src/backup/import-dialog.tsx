@@ -22,6 +22,18 @@ function Preview({ plan }: { readonly plan: ImportPlan }): ReactNode {
         <li>Passwords to add: {plan.passwordsToAdd}</li>
         <li>Skipped as duplicates: {plan.duplicates}</li>
         <li>Skipped without a password: {plan.withoutPassword}</li>
+        {plan.renamedFields > 0 && (
+          <li>
+            Extra fields renamed, as their entry has a field name twice:{' '}
+            {passwords(plan.renamedFields)}
+          </li>
+        )}
+        {plan.unsupportedCodes > 0 && (
+          <li>
+            One-time codes kept as they are, but not supported here:{' '}
+            {passwords(plan.unsupportedCodes)}
+          </li>
+        )}
       </ul>
       {plan.droppedFields.length > 0 && (
         <>

@@ -167,3 +167,18 @@ describe('exports with a password that cannot be read', () => {
     expect(ask).toHaveBeenCalledWith([{ id: 1, title: 'lost', category: 'Damaged' }]);
   });
 });
+
+describe('the vault an import compares with', () => {
+  it('leaves out a password that cannot be read instead of failing the import', async () => {
+    await seeded();
+    await damage(1, flipCiphertext);
+    const { storedVault } = await import('./import-file.ts');
+    const view = await storedVault();
+    const ids = view.categories.map((c) => c.id);
+    const compared = await view.passwordsIn(ids);
+    expect(compared.map((p) => `${p.title}:${p.password}`)).toEqual([
+      'kept:secret-two',
+      'other:secret-three',
+    ]);
+  });
+});

@@ -1,15 +1,16 @@
 import type { Password, PasswordCategory } from '../data/entities.ts';
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
+import type { EntryExtras } from '../data/entry-fields.ts';
 
-/** One password as a backup or an export holds it: plain, with the password decrypted. */
-export interface SnapshotPassword {
+/** One password as a backup or an export holds it: plain, with its secrets decrypted. */
+export type SnapshotPassword = {
   readonly id: number;
   readonly title: string;
   readonly username: string;
   readonly password: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
-}
+} & EntryExtras;
 
 /** One category with its passwords, in id order. */
 export interface SnapshotCategory {
@@ -55,6 +56,7 @@ export async function readVaultSnapshot(): Promise<VaultRead> {
       title: entry.title,
       username: entry.username,
       password: entry.password,
+      ...entry.extras,
       createdAt: entry.createdAt,
       updatedAt: entry.updatedAt,
     });

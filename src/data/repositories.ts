@@ -5,6 +5,7 @@ import type { EntryExtras } from './entry-fields.ts';
 import type { UpdateGuard } from './engine/box.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { Observable } from './engine/observable.ts';
+import type { Query } from './engine/query.ts';
 
 /** The category-name rule: `name` is taken by a category other than `exceptId`, ignoring case. */
 export function isCategoryNameTaken(
@@ -192,7 +193,17 @@ export class PasswordRepository {
    * backup or an export can still save the rest.
    */
   async readEveryPassword(): Promise<EveryPassword> {
-    const query = databaseService().passwordBox.query();
+    return this.readEach(databaseService().passwordBox.query());
+  }
+
+  /** The passwords of one category, decrypted, with those that cannot be read set apart. */
+  async readEveryPasswordOf(categoryId: number): Promise<EveryPassword> {
+    return this.readEach(
+      databaseService().passwordBox.query({ property: 'categoryId', equals: categoryId }),
+    );
+  }
+
+  private async readEach(query: Query<Password>): Promise<EveryPassword> {
     let read;
     try {
       read = await query.findEach();

@@ -3,7 +3,8 @@ import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
 import { SEQUENCES, entityStoreName } from './engine/database-layout.ts';
 import type { Store } from './engine/store.ts';
 import { KEY_EPOCH } from './key-epoch.ts';
-import { passwordEntity, storedSecretTexts, withStoredSecrets } from './model.ts';
+import { passwordEntity } from './model.ts';
+import { storedSecretTexts, withStoredSecrets } from './password-table.ts';
 
 /** What a re-encryption does with each sealed value of the stored passwords. */
 export interface ResealPlan {

@@ -11,17 +11,23 @@ export class GeneratorController extends StateHolder<GeneratorState> {
 
   generatePassword(): void {
     const current = this.state;
+    this.state = current.withChanges({ password: this.suggestPassword() ?? NO_CLASS_MESSAGE });
+  }
+
+  /**
+   * A new password with the current options, leaving the state (and the password the Generate
+   * tab shows) as it is; null when every character class is off.
+   */
+  suggestPassword(): string | null {
+    const current = this.state;
     const pool = characterPool(current);
-    if (pool.length === 0) {
-      this.state = current.withChanges({ password: NO_CLASS_MESSAGE });
-      return;
-    }
+    if (pool.length === 0) return null;
     const random = this.random ?? generatorRandom();
     let password = '';
     for (let i = 0; i < current.length; i += 1) {
       password += pool.charAt(random.nextInt(pool.length));
     }
-    this.state = current.withChanges({ password });
+    return password;
   }
 
   /** The slider keeps the length in range; no check here. */

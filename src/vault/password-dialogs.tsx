@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
-import { DialogFrame, StyledTextField, TextButton } from '../ui/elements/index.ts';
+import type { PasswordCategory } from '../data/entities.ts';
+import { StyledTextField, TextButton } from '../ui/elements/index.ts';
+import { EntryExtrasFields, PasswordWithGenerate } from './entry-extras-fields.tsx';
 import type { PasswordFields } from './handlers.ts';
-import { DeleteDialog, EditDialog, RED_ACCENT } from './record-dialogs.tsx';
+import { DeleteDialog, EditDialog, FieldsDialog, RED_ACCENT } from './record-dialogs.tsx';
 import './vault-dialogs.css';
 
 const GREEN = 0xff4caf50;
@@ -14,9 +16,8 @@ export function AddPasswordDialog(props: {
 }): ReactNode {
   const { fields } = props;
   return (
-    <DialogFrame
+    <FieldsDialog
       title="Add Password"
-      backAllowed
       barrierDismissible
       onClose={props.onClose}
       actions={[
@@ -37,24 +38,26 @@ export function AddPasswordDialog(props: {
         />,
       ]}
     >
-      <div className="vault-dialog__fields">
-        <StyledTextField hint="title" input={fields.title} obscure={false} cornerRadius={5} />
-        <StyledTextField hint="username" input={fields.username} obscure={false} cornerRadius={5} />
-        <StyledTextField
-          hint="password"
-          input={fields.password}
-          obscure={false}
-          secret
-          cornerRadius={5}
-        />
-      </div>
-    </DialogFrame>
+      <StyledTextField hint="title" input={fields.title} obscure={false} cornerRadius={5} />
+      <StyledTextField hint="username" input={fields.username} obscure={false} cornerRadius={5} />
+      <PasswordWithGenerate
+        naming="hint"
+        name="password"
+        input={fields.password}
+        cornerRadius={5}
+      />
+      {fields.entry ? (
+        <EntryExtrasFields naming="hint" entry={fields.entry} cornerRadius={5} />
+      ) : null}
+    </FieldsDialog>
   );
 }
 
 export function EditPasswordDialog(props: {
   readonly title: string;
   readonly fields: PasswordFields;
+  /** The categories the entry can move to. */
+  readonly categories?: readonly PasswordCategory[];
   readonly onUpdate: () => void;
   readonly onClose: () => void;
   readonly busy: boolean;
@@ -70,13 +73,20 @@ export function EditPasswordDialog(props: {
     >
       <StyledTextField label="Title" input={fields.title} obscure={false} cornerRadius={3} />
       <StyledTextField label="Username" input={fields.username} obscure={false} cornerRadius={3} />
-      <StyledTextField
-        label="Password"
+      <PasswordWithGenerate
+        naming="label"
+        name="password"
         input={fields.password}
-        obscure={false}
-        secret
         cornerRadius={3}
       />
+      {fields.entry ? (
+        <EntryExtrasFields
+          naming="label"
+          entry={fields.entry}
+          cornerRadius={3}
+          {...(props.categories ? { categories: props.categories } : {})}
+        />
+      ) : null}
     </EditDialog>
   );
 }

@@ -147,7 +147,10 @@ export function readCsv(input: string): ImportBatch {
       username: record.username,
       password: record.password,
       url: record.url,
-      droppedFields: record.droppedFields,
+      ...(record.notes !== '' ? { notes: record.notes } : {}),
+      ...(record.otp !== '' ? { otp: record.otp } : {}),
+      ...(record.fields.length > 0 ? { fields: record.fields } : {}),
+      droppedFields: [],
       ...(record.createdAt ? { createdAt: record.createdAt } : {}),
       ...(record.updatedAt ? { updatedAt: record.updatedAt } : {}),
     };

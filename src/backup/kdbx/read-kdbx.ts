@@ -8,7 +8,16 @@ import {
   type EntryExact,
   type GroupExact,
 } from './exact-data.ts';
+import { isWellFormedText } from '../../data/well-formed-text.ts';
+import type { ExtraField } from '../../data/entry-fields.ts';
 import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
+import {
+  extrasOfKdbx,
+  fieldsStillMatch,
+  isExtraKdbxField,
+  OTP_FIELD,
+  type KdbxField,
+} from './kdbx-extras.ts';
 import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
 import { xmlTripForm } from './xml-text.ts';
 
@@ -21,13 +30,8 @@ export interface KdbxCredentialsInput {
 /** The steps of reading, for a progress line: the key derivation and decryption, then mapping. */
 export type KdbxReadStage = 'opening' | 'reading';
 
-const standardFields = new Set(['Title', 'UserName', 'Password', 'URL', 'Notes']);
-
 const textOf = (field: kdbxweb.KdbxEntryField | undefined): string =>
   field === undefined ? '' : typeof field === 'string' ? field : field.getText();
-
-const isOneTimePassword = (name: string): boolean =>
-  name === 'otp' || name.startsWith('TOTP ') || /^(Time|Hmac)Otp-/.test(name);
 
 /** The exact text while the visible field still says what it was written from. */
 function exactText(exact: string | undefined, visible: string): string {
@@ -72,31 +76,55 @@ function readGroup(
   };
 }
 
+/** What the entry holds that has no place in a password, once each. */
 function droppedFields(entry: kdbxweb.KdbxEntry): string[] {
-  const dropped = new Set<string>();
-  for (const [name, value] of entry.fields) {
-    if (textOf(value) === '') continue;
-    if (name === 'URL') dropped.add('url');
-    else if (name === 'Notes') dropped.add('notes');
-    else if (isOneTimePassword(name)) dropped.add('totp');
-    else if (!standardFields.has(name)) dropped.add('custom fields');
-  }
-  if (entry.binaries.size > 0) dropped.add('attachments');
-  return [...dropped];
+  const dropped: string[] = [];
+  if (entry.binaries.size > 0) dropped.push('attachments');
+  if (entry.tags.length > 0) dropped.push('tags');
+  if (entry.times.expires === true) dropped.push('expiry');
+  if (entry.history.length > 0) dropped.push('history');
+  return dropped;
+}
+
+const stringFields = (entry: kdbxweb.KdbxEntry): KdbxField[] =>
+  [...entry.fields].map(([name, value]) => ({
+    name,
+    value: textOf(value),
+    protected: typeof value !== 'string',
+  }));
+
+/** A new field's exact text: only a well-formed one, as the vault stores no other. */
+function exactExtra(exact: string | undefined, visible: string): string {
+  return exact !== undefined && isWellFormedText(exact) ? exactText(exact, visible) : visible;
+}
+
+function exactFields(
+  exact: readonly ExtraField[] | undefined,
+  otp: string,
+  read: readonly KdbxField[],
+  visible: readonly ExtraField[],
+): readonly ExtraField[] {
+  if (exact === undefined) return visible;
+  const wellFormed = exact.every((f) => isWellFormedText(f.name) && isWellFormedText(f.value));
+  return wellFormed && fieldsStillMatch(exact, otp, read) ? exact : visible;
 }
 
 function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): ImportedEntry {
+  const fields = stringFields(entry);
   const title = textOf(entry.fields.get('Title'));
   const username = textOf(entry.fields.get('UserName'));
   const password = textOf(entry.fields.get('Password'));
-  const url = textOf(entry.fields.get('URL'));
+  const extras = extrasOfKdbx(fields);
   const visible = optionalTimes(entry.times);
   const result: ImportedEntry = {
     group,
     title,
     username,
     password,
-    ...(url ? { url } : {}),
+    ...(extras.url ? { url: extras.url } : {}),
+    ...(extras.notes ? { notes: extras.notes } : {}),
+    ...(extras.otp ? { otp: extras.otp } : {}),
+    ...(extras.fields.length > 0 ? { fields: extras.fields } : {}),
     ...visible,
     droppedFields: droppedFields(entry),
   };
@@ -104,6 +132,8 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
     ? decodeEntryExact(entry.customData?.get(exactDataKey)?.value)
     : undefined;
   if (!exact || !visible.createdAt || !visible.updatedAt) return result;
+  // Our own code is the otp field alone: the older fields gave none when it was written.
+  const otp = exactExtra(exact.otp, textOf(entry.fields.get(OTP_FIELD)));
   return {
     ...result,
     exact: {
@@ -114,6 +144,10 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
         exact.password !== undefined && xmlTripForm(exact.password) === xmlTripForm(password)
           ? exact.password
           : password,
+      url: exactExtra(exact.url, extras.url),
+      notes: exactExtra(exact.notes, extras.notes),
+      otp,
+      fields: exactFields(exact.fields, otp, fields.filter(isExtraKdbxField), extras.fields),
       createdAt: exactTime(exact.createdAt, visible.createdAt) ?? visible.createdAt,
       updatedAt: exactTime(exact.updatedAt, visible.updatedAt) ?? visible.updatedAt,
     },
@@ -143,6 +177,29 @@ export function batchOfKdbx(db: kdbxweb.Kdbx): ImportBatch {
 }
 
 /**
+ * The first entry (with its title) that holds a field name twice, or null. KDBX keys a field by
+ * its name, so such a file is not one KeePass apps write: KeePassXC refuses it, and reading it
+ * would keep one of the two values without a word.
+ */
+function repeatedField(doc: Document): { title: string; name: string } | null {
+  const { XmlUtils, XmlNames } = kdbxweb;
+  const entries = doc.getElementsByTagName(XmlNames.Elem.Entry);
+  for (let i = 0; i < entries.length; i++) {
+    const fields = new Map<string, Node>();
+    for (let node = entries[i]?.firstChild ?? null; node; node = node.nextSibling) {
+      if (node.nodeName !== XmlNames.Elem.String) continue;
+      const name = XmlUtils.getText(XmlUtils.getChildNode(node, XmlNames.Elem.Key)) ?? '';
+      if (fields.has(name)) {
+        const title = XmlUtils.getChildNode(fields.get('Title') ?? null, XmlNames.Elem.Value);
+        return { title: title ? textOf(XmlUtils.getProtectedText(title)) : '', name };
+      }
+      fields.set(name, node);
+    }
+  }
+  return null;
+}
+
+/**
  * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
  * kdbxweb reads them) and maps it onto an import batch. Fails with a `KdbxReadError`.
  */
@@ -167,9 +224,16 @@ export async function readKdbx(
   let db: kdbxweb.Kdbx;
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    db = await kdbxweb.Kdbx.load(buffer as ArrayBuffer, keyed);
+    // The XML is kept only for the check below; kdbxweb would let the last of two fields win.
+    db = await kdbxweb.Kdbx.load(buffer as ArrayBuffer, keyed, { preserveXml: true });
   } catch (error) {
     throw toKdbxReadError(error);
+  }
+  const repeated = db.xml ? repeatedField(db.xml) : null;
+  db.xml = undefined;
+  if (repeated) {
+    const { title, name } = repeated;
+    throw new KdbxReadError('damaged', `the entry "${title}" has the field "${name}" twice`);
   }
   onProgress?.('reading');
   return batchOfKdbx(db);

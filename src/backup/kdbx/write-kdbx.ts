@@ -3,6 +3,7 @@ import type { Argon2Cost } from '../argon2/calibrate.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';
 import { encodeExact, exactDataKey, type EntryExact, type GroupExact } from './exact-data.ts';
 import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
+import { carriesFieldsExactly, kdbxFieldsOf, OTP_FIELD } from './kdbx-extras.ts';
 import { dropXmlIllegal, xmlTripForm } from './xml-text.ts';
 
 /** How a backup file is keyed. */
@@ -32,8 +33,9 @@ function customData(value: string): kdbxweb.KdbxCustomDataMap {
 
 /**
  * The vault as a KDBX 4.0 file: Argon2id at the given cost, AES-256, one group per category under
- * the root, one entry per password with its password protected. No recycle bin, so nothing in
- * the file points at a group that is not there.
+ * the root, one entry per password: its password and one-time code protected, its website and
+ * notes as URL and Notes, its extra fields as string fields (the hidden ones protected). No
+ * recycle bin, so nothing in the file points at a group that is not there.
  */
 export async function writeKdbx(
   vault: VaultSnapshot,
@@ -77,6 +79,17 @@ export async function writeKdbx(
       entry.fields.set('UserName', dropXmlIllegal(password.username));
       const secret = dropXmlIllegal(password.password);
       entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(secret));
+      entry.fields.set('URL', dropXmlIllegal(password.url));
+      entry.fields.set('Notes', dropXmlIllegal(password.notes));
+      // Protected as KeePassXC writes it: the seed is as secret as the password.
+      const otp = dropXmlIllegal(password.otp);
+      if (otp !== '') entry.fields.set(OTP_FIELD, kdbxweb.ProtectedValue.fromString(otp));
+      for (const field of kdbxFieldsOf(password.fields, password.otp)) {
+        const value = field.protected
+          ? kdbxweb.ProtectedValue.fromString(field.value)
+          : field.value;
+        entry.fields.set(field.name, value);
+      }
       setTimes(entry.times, password.createdAt, password.updatedAt);
       const entryExact: EntryExact = {
         id: password.id,
@@ -86,6 +99,10 @@ export async function writeKdbx(
         ...lostText('username', password.username),
         // A protected value keeps tabs and line ends; only what XML cannot carry is lost.
         ...(secret === password.password ? {} : { password: password.password }),
+        ...lostText('url', password.url),
+        ...lostText('notes', password.notes),
+        ...(otp === password.otp ? {} : { otp: password.otp }),
+        ...(carriesFieldsExactly(password.fields, password.otp) ? {} : { fields: password.fields }),
       };
       entry.customData = customData(encodeExact(entryExact));
     }
