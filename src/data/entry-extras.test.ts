@@ -221,7 +221,7 @@ describe('the key switch and the lost-key check cover the extras', () => {
     expect(written).toBe(2);
     expect([...(await storedPasswordKeyIds(store))]).toEqual([targetId]);
 
-    cipher.hold({ keys: new Map([[targetId, target]]), writingId: targetId });
+    cipher.hold({ keys: new Map([[targetId, target]]), writingId: targetId, epoch: '' });
     const open = [...(await passwords.readEntries()).values()];
     expect(
       open.map(({ title, password, url, notes, otp, fields }) => ({

@@ -68,6 +68,11 @@ const storeWords: Readonly<Record<StoreErrorCode, ErrorWords | null>> = {
     happened: 'It was changed in another window.',
     toDo: 'Open it again to see the change.',
   },
+  [StoreErrorCode.KeysSwitched]: {
+    happened:
+      'The lock was set up or removed in another tab while this was saved: nothing was saved.',
+    toDo: TRY_AGAIN,
+  },
   // These carry their own words (what changed meanwhile): see below.
   [StoreErrorCode.Conflict]: null,
   // Faults of the app itself, not of anything the user did or has.

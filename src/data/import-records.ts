@@ -2,6 +2,7 @@ import { databaseService } from './database-service.ts';
 import { Password, PasswordCategory } from './entities.ts';
 import { NO_EXTRAS, type ExtraField } from './entry-fields.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
+import type { EncodedObjects } from './engine/store.ts';
 import { isCategoryNameTaken } from './repositories.ts';
 
 /** A category an import adds passwords to: one that is stored (by id), or a new one. */
@@ -52,7 +53,7 @@ export async function importRecords(
   records: readonly ImportRecord[],
   onProgress?: (progress: ImportProgress) => void,
 ): Promise<void> {
-  const { store, categoryBox, passwordBox } = databaseService();
+  const { categoryBox, passwordBox } = databaseService();
   const created: PasswordCategory[] = [];
   const createdIndex = new Map<number, number>();
   targets.forEach((target, i) => {
@@ -82,13 +83,36 @@ export async function importRecords(
     return password;
   });
 
-  // Encrypting waits on the cipher, which a transaction cannot outlive: it comes first.
-  const encodedPasswords = await passwordBox.encode(passwords, (done, total) => {
-    onProgress?.({ phase: 'encrypting', done, total });
-  });
   const encodedCategories = await categoryBox.encode(created);
-  onProgress?.({ phase: 'writing' });
+  // Encrypting waits on the cipher, which a transaction cannot outlive: it comes first. Should
+  // the lock be set up or removed in another tab before the write commits, the write refuses
+  // what was sealed under the old key, and it is sealed again under the key in force.
+  for (let round = 1; ; round++) {
+    const encodedPasswords = await passwordBox.encode(passwords, (done, total) => {
+      onProgress?.({ phase: 'encrypting', done, total });
+    });
+    onProgress?.({ phase: 'writing' });
+    try {
+      await writeImport(targets, records, encodedCategories, encodedPasswords, createdIndex);
+      return;
+    } catch (error) {
+      if (round === KEY_ROUNDS) throw error;
+      await passwordBox.refreshKeys(encodedPasswords, error);
+    }
+  }
+}
 
+/** How many times an import is sealed again after the keys were switched under it. */
+const KEY_ROUNDS = 3;
+
+async function writeImport(
+  targets: readonly ImportTarget[],
+  records: readonly ImportRecord[],
+  encodedCategories: EncodedObjects<PasswordCategory>,
+  encodedPasswords: EncodedObjects<Password>,
+  createdIndex: ReadonlyMap<number, number>,
+): Promise<void> {
+  const { store, categoryBox, passwordBox } = databaseService();
   await store.write([passwordBox, categoryBox], async (tx) => {
     const stored = await tx.find(categoryBox);
     const storedIds = new Set(stored.map((c) => c.id));

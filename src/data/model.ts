@@ -81,6 +81,7 @@ export function instantFromMicroseconds(microseconds: number): Date {
 
 function passwordBinding(cipher: PasswordCipher): EntityBinding<Password> {
   return {
+    ...(cipher.sealing ? { sealing: cipher.sealing } : {}),
     type: Password,
     entity: passwordEntity,
     toOneRelations: [{ property: 'categoryId', target: 'PasswordCategory' }],
@@ -193,7 +194,8 @@ function readPassword(store: StoreAccess, bytes: Uint8Array, table?: FlatTable):
 function sealedForm(o: Password, cipher: PasswordCipher): Promise<string> {
   const kept = o.sealedPassword;
   if (o.isPasswordOpen || kept === null) return cipher.seal(storable(o.password, 'password'));
-  return kept.startsWith(AT_REST_MARK) ? Promise.resolve(kept) : cipher.seal(kept);
+  if (!kept.startsWith(AT_REST_MARK)) return cipher.seal(kept);
+  return cipher.carry ? cipher.carry(kept) : Promise.resolve(kept);
 }
 
 /** The at-rest texts of an object's notes, one-time code and fields, as `sealedForm` does. */
@@ -208,8 +210,11 @@ async function sealedExtrasForm(o: Password, cipher: PasswordCipher): Promise<Se
     ]);
     return { notes: n, otp: t, fields: f };
   }
-  const keep = (text: string): Promise<string> =>
-    text === '' || text.startsWith(AT_REST_MARK) ? Promise.resolve(text) : cipher.seal(text);
+  const keep = (text: string): Promise<string> => {
+    if (text === '') return Promise.resolve(text);
+    if (!text.startsWith(AT_REST_MARK)) return cipher.seal(text);
+    return cipher.carry ? cipher.carry(text) : Promise.resolve(text);
+  };
   const [n, t, f] = await Promise.all([keep(kept.notes), keep(kept.otp), keep(kept.fields)]);
   return { notes: n, otp: t, fields: f };
 }

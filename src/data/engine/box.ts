@@ -9,6 +9,7 @@ import {
   decodeValue,
   type DecodedEach,
 } from './box-decoding.ts';
+import { refreshAfter } from './box-sealing.ts';
 import { BoxPuts, type EncodedObjects, type PutOptions, type RelationLinks } from './box-puts.ts';
 import {
   anyTable,
@@ -71,6 +72,15 @@ export class Box<T> {
     onProgress?: (done: number, total: number) => void,
   ): Promise<EncodedObjects<T>> {
     return this.puts.encode(objects, onProgress);
+  }
+
+  /**
+   * After a write of `objects` failed with `error`: when it was refused because the keys that
+   * sealed them were switched (`KeysSwitched`), loads the keys in force, so that encoding them
+   * again seals them under those; any other error is thrown again.
+   */
+  refreshKeys(objects: EncodedObjects<T>, error: unknown): Promise<void> {
+    return refreshAfter(this.context, objects, error);
   }
 
   /** @internal Sets the given ids on the objects that had none. */
