@@ -1,25 +1,10 @@
 // keepassxc-cli, KeePassXC's command line, as a real KeePass client for tests and benchmarks.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findExecutable } from './find-executable.ts';
 
 /** keepassxc-cli from KEEPASSXC_CLI when set, else the first one on PATH. */
-export function findKeepassxcCli(): string | undefined {
-  const candidates = process.env.KEEPASSXC_CLI
-    ? [process.env.KEEPASSXC_CLI]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, 'keepassxc-cli'));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+export const findKeepassxcCli = (): string | undefined =>
+  findExecutable(['keepassxc-cli'], 'KEEPASSXC_CLI');
 
 /** What one run printed. */
 export interface CliResult {
