@@ -2,12 +2,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { generatorRows } from './generator.ts';
+import { passphraseRows } from './passphrase.ts';
 import { machineLines } from './lib/machine.ts';
 import { reasonOf, renderMarkdown, renderText, unavailable, type Row } from './lib/table.ts';
 import { withTimeout } from './lib/timing.ts';
 import { backupMeasures, backupRows } from './browser/backup.ts';
 import { csvMeasures, csvRows } from './browser/csv.ts';
+import { detailsMeasures, detailsRows } from './browser/details.ts';
 import { launch } from './browser/browser.ts';
+import { kdfMeasures, kdfRows } from './browser/kdf.ts';
 import { lockMeasures, lockRows } from './browser/lock.ts';
 import { screenRows, screenMeasures } from './browser/screens.ts';
 import { searchMeasures, searchRows } from './browser/search.ts';
@@ -15,12 +18,13 @@ import { serve, type Served } from './browser/server.ts';
 import { startupRows } from './browser/startup.ts';
 import { scaleMeasures, scaleRows } from './browser/scale.ts';
 import { storeRows } from './browser/store.ts';
+import { syncRows } from './sync.ts';
 
 // BENCH_DIST lets a build in another folder be measured while others rebuild dist/.
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// search, backup, lock, scale).
+// details, search, backup, kdf, lock, scale, sync).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -49,9 +53,16 @@ const browserSections: BrowserSection[] = [
     run: (browser, app) => screenRows(browser, app.url),
   },
   {
+    name: 'Details',
+    measures: detailsMeasures,
+    run: (browser, app) => detailsRows(browser, app.url),
+  },
+  {
     name: 'Search',
     measures: searchMeasures,
     run: (browser, app) => searchRows(browser, app.url),
+    // Every password of 10,000 is rated by the estimator more than once.
+    timeout: 1_800_000,
   },
   {
     name: 'Backup',
@@ -60,6 +71,13 @@ const browserSections: BrowserSection[] = [
       ...(await backupRows(browser, app.url)),
       ...(await csvRows(browser, app.url)),
     ],
+  },
+  {
+    name: 'KDF',
+    measures: kdfMeasures,
+    run: (browser, app) => kdfRows(browser, app.url),
+    // keepassxc-cli writes the file (5 s) and opens it three times; ours takes longer.
+    timeout: 300_000,
   },
   {
     name: 'Lock',
@@ -80,6 +98,11 @@ async function main(): Promise<void> {
   if (wanted('generator')) {
     console.log('Generator (Node)...');
     rows.push(...(await generatorRows()));
+    rows.push(...(await passphraseRows()));
+  }
+  if (wanted('sync')) {
+    console.log('Sync (Node)...');
+    rows.push(...(await syncRows()));
   }
   const sections = browserSections.filter((section) => wanted(section.name));
 

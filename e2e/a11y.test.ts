@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { keepassxc } from '../scripts/keepassxc.ts';
 import { test, expect } from './fixtures.ts';
 import {
   addPassword,
@@ -13,6 +17,7 @@ import {
   rowAction,
 } from './vault-support.ts';
 import { chooseImport, csvFixture, openVaultSettings } from './backup-support.ts';
+import { seedVault } from './search-support.ts';
 
 /**
  * Colours the screens fix that stay below 4.5:1 unless the system asks for more contrast. A
@@ -129,12 +134,19 @@ for (const mode of ['no-preference', 'more'] as const) {
     test.use({ contrast: mode });
 
     test('Generate and About tabs, with the success banner', async ({ page }) => {
+      // Five scans, the passphrase's included.
+      test.setTimeout(60_000);
       await page.goto('/');
       const found = await faults(page, mode, 'Generate, first display');
       await page.getByRole('button', { name: 'generate password' }).click();
       await page.getByText('Password History').click();
       await expect(page.getByText('No passwords saved yet')).toBeVisible();
       found.push(...(await faults(page, mode, 'Generate, password and history')));
+      await page.getByRole('radio', { name: 'Passphrase' }).check();
+      await page.getByRole('button', { name: 'generate passphrase' }).click();
+      await expect(page.getByText(/^Passphrase Strength:/)).toBeVisible();
+      found.push(...(await faults(page, mode, 'Generate, passphrase')));
+      await page.getByRole('radio', { name: 'Password' }).check();
       await page.getByRole('button', { name: 'Copy password' }).click();
       await expect(notice(page, 'password copied')).toBeVisible();
       // Only the banner, the rest was scanned above: a whole-page scan on a busy machine can
@@ -157,7 +169,9 @@ for (const mode of ['no-preference', 'more'] as const) {
       found.push(...(await faults(page, mode, 'Create Category')));
       await create.getByRole('button', { name: 'Save' }).click();
       await expect(notice(page, 'Please enter both title and description')).toBeVisible();
-      found.push(...(await faults(page, mode, 'warning banner over a dialog')));
+      // The dialog was scanned above: only the banner now, which a whole-page scan on a busy
+      // machine can outlast.
+      found.push(...(await faults(page, mode, 'warning banner over a dialog', '.notice-box')));
       await expect(notice(page, 'Please enter both title and description')).toBeVisible();
       if (mode === 'more') await expectStrongBanner(page);
       await create.getByRole('button', { name: 'Cancel' }).click();
@@ -181,13 +195,32 @@ for (const mode of ['no-preference', 'more'] as const) {
       await openVaultSettings(page);
       const found = await faults(page, mode, 'Vault settings');
       await chooseImport(page, csvFixture('bitwarden'));
-      await expect(dialog(page, 'Import')).toContainText('Line 9');
+      await expect(dialog(page, 'Import')).toContainText('Line 13');
       found.push(...(await faults(page, mode, 'Import preview')));
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
       await expect(dialog(page, 'Export CSV')).toBeVisible();
       found.push(...(await faults(page, mode, 'Export CSV')));
       expect(found).toEqual([]);
+    });
+
+    test('Open backup, with a wrong passphrase said under its field', async ({ page }) => {
+      const dir = await mkdtemp(join(tmpdir(), 'vantorix-e2e-a11y-'));
+      try {
+        const file = join(dir, 'backup.kdbx');
+        await keepassxc(['db-create', '-q', '-p', '-t', '100', file], ['right one', 'right one']);
+        await openVaultSettings(page);
+        await chooseImport(page, file);
+        const opening = dialog(page, 'Open backup');
+        const found = await faults(page, mode, 'Open backup');
+        await opening.getByLabel('Passphrase').fill('not it');
+        await opening.getByRole('button', { name: 'Open' }).click();
+        await expect(opening.getByRole('alert')).toContainText('Wrong passphrase');
+        found.push(...(await faults(page, mode, 'Open backup, wrong passphrase')));
+        expect(found).toEqual([]);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
     });
 
     test('the lock: its dialog, its section when on, and the lock screen', async ({ page }) => {
@@ -221,7 +254,12 @@ for (const mode of ['no-preference', 'more'] as const) {
       const found = await faults(page, mode, 'passwords, empty');
       await page.getByRole('button', { name: 'Add password' }).click();
       await expect(dialog(page, 'Add Password')).toBeVisible();
+      await dialog(page, 'Add Password').getByRole('button', { name: 'Add field' }).click();
       found.push(...(await faults(page, mode, 'Add Password')));
+      await dialog(page, 'Add Password').getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(dialog(page, 'Scan QR code').getByText('No camera')).toBeVisible();
+      found.push(...(await faults(page, mode, 'Scan QR code')));
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await addPassword(page, 'Mail', 'me@example.org', 'secret');
       await dismissNotice(page, 'password added successfully');
@@ -243,6 +281,39 @@ for (const mode of ['no-preference', 'more'] as const) {
       expect(found).toEqual([]);
     });
 
+    test.describe('seeded', () => {
+      // Seeding runs the store's code as an inline script.
+      test.use({ bypassCSP: true });
+
+      test('details of an entry with every field, a hidden one shown', async ({ page }) => {
+        await seedVault(page, [
+          {
+            name: 'Work',
+            entries: [
+              {
+                title: 'Bank',
+                username: 'bob',
+                secret: 'hunter2',
+                extras: {
+                  url: 'bank.example',
+                  notes: 'Branch 12\nAsk for Jo',
+                  otp: 'otpauth://totp/Bank:bob?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
+                  fields: [{ name: 'PIN', value: '4321', hidden: true }],
+                },
+              },
+            ],
+          },
+        ]);
+        await openSaved(page);
+        await openCategory(page, 'Work');
+        await row(page, 'Bank').getByText('Bank', { exact: true }).click();
+        const details = dialog(page, 'Bank');
+        await expect(details.getByRole('button', { name: 'Copy one-time code' })).toBeVisible();
+        await details.getByRole('button', { name: 'Show PIN' }).click();
+        expect(await faults(page, mode, 'details, every field')).toEqual([]);
+      });
+    });
+
     test('Search page: hint, results under a filter, no matches; the clipboard choice', async ({
       page,
     }) => {
@@ -254,7 +325,9 @@ for (const mode of ['no-preference', 'more'] as const) {
       await dismissNotice(page, 'password added successfully');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Search' }).click();
-      await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+      await expect(
+        page.getByText('Search titles, user names, websites and categories'),
+      ).toBeVisible();
       const found = await faults(page, mode, 'Search, empty');
       await page.getByRole('button', { name: 'Weak 1' }).click();
       await expect(row(page, 'Mail')).toBeVisible();

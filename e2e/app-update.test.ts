@@ -79,3 +79,47 @@ test('a new version waits for Reload; then every open tab reloads into it once',
     await expect(tab.getByText(READY)).toHaveCount(0);
   }
 });
+
+test('a worker met mid-deploy beside the old page is refused: the old version stays and starts offline', async ({
+  page,
+  context,
+  versionServer,
+}) => {
+  await openControlled(page);
+
+  // The new files and worker are up, the old index.html is still served.
+  versionServer.mix(1, 2);
+  const outcome = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return 'no registration';
+    await registration.update();
+    const installing = registration.installing ?? registration.waiting;
+    if (!installing) return 'no update';
+    await new Promise<void>((resolve) => {
+      const settled = () => installing.state === 'installed' || installing.state === 'redundant';
+      if (settled()) resolve();
+      installing.addEventListener('statechange', () => {
+        if (settled()) resolve();
+      });
+    });
+    return installing.state;
+  });
+  expect(outcome).toBe('redundant');
+  await expect(page.getByText(READY)).toHaveCount(0);
+
+  // With no tab open a waiting worker would take over; the old one must still be there.
+  await page.close();
+  await context.setOffline(true);
+  const later = await context.newPage();
+  await later.goto('/');
+  await expect(later.getByRole('tab', { name: 'Generate', selected: true })).toBeVisible();
+  expect((await runs(later)).version).toBe(1);
+
+  // Once the deploy is whole, the update installs as usual.
+  await context.setOffline(false);
+  versionServer.version = 2;
+  await later.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  await expect(later.getByText(READY)).toBeVisible();
+});

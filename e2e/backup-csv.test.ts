@@ -28,10 +28,8 @@ const SOURCES = [
       'Passwords to add: 4',
       'Skipped as duplicates: 1',
       'Skipped without a password: 1',
-      'URL: 3 passwords',
-      'TOTP: 1 password',
-      'custom fields: 1 password',
-      'Line 9: 7 values where the header has 11',
+      'Extra fields renamed, as their entry has a field name twice: 1 password',
+      'Line 13: 7 values where the header has 11',
     ],
     category: 'Personal',
     title: 'Bank',
@@ -42,7 +40,6 @@ const SOURCES = [
       'Categories to create: 1',
       'Passwords to add: 3',
       'Skipped without a password: 1',
-      'notes: 1 password',
       'Line 5: 4 values where the header has 5',
     ],
     category: 'Imported',
@@ -54,7 +51,6 @@ const SOURCES = [
       'Categories to create: 1',
       'Passwords to add: 3',
       'Skipped as duplicates: 0',
-      'URL: 3 passwords',
       'Line 5: 8 values where the header has 9',
     ],
     category: 'Imported',
@@ -65,7 +61,6 @@ const SOURCES = [
     lines: [
       'Categories to create: 3',
       'Passwords to add: 4',
-      'TOTP: 1 password',
       'Line 7: 3 values where the header has 10',
     ],
     category: 'Work / Servers',
@@ -77,7 +72,6 @@ const SOURCES = [
       'Categories to create: 3',
       'Passwords to add: 4',
       'Skipped without a password: 1',
-      'e-mail: 1 password',
       'Line 7: 6 values where the header has 12',
     ],
     category: 'Work',
@@ -86,13 +80,15 @@ const SOURCES = [
 ] as const;
 
 for (const source of SOURCES) {
-  test(`imports ${source.name}'s CSV export once; a second import adds nothing`, async ({
+  test(`imports ${source.name}'s CSV export whole; importing it again, or our export of it, adds nothing`, async ({
     page,
   }) => {
     await openVaultSettings(page);
     await chooseImport(page, csvFixture(source.name));
     const preview = dialog(page, 'Import');
     for (const line of source.lines) await expect(preview).toContainText(line);
+    // Website, notes, one-time codes and extra fields all have a place now.
+    await expect(preview).not.toContainText('Left out');
     await preview.getByRole('button', { name: 'Import' }).click();
     const added = Number(/Passwords to add: (\d+)/.exec(source.lines.join(' '))?.[1]);
     await expect(notice(page, `Imported ${added} passwords`)).toBeVisible();
@@ -102,6 +98,15 @@ for (const source of SOURCES) {
     await expect(preview).toContainText('Passwords to add: 0');
     await expect(preview).toContainText('Nothing new to import.');
     await expect(preview.getByRole('button', { name: 'Import' })).toHaveCount(0);
+    await preview.getByRole('button', { name: 'Cancel' }).click();
+
+    // Duplicates compare every field: our export of what came in is all duplicates.
+    await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
+    const download = page.waitForEvent('download');
+    await dialog(page, 'Export CSV').getByRole('button', { name: 'Export CSV' }).click();
+    await chooseImport(page, await (await download).path());
+    await expect(preview).toContainText(`Skipped as duplicates: ${added}`);
+    await expect(preview).toContainText('Passwords to add: 0');
     await preview.getByRole('button', { name: 'Cancel' }).click();
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -126,16 +131,18 @@ test('an import joins a stored category of the same name in any letter case; Can
   await chooseImport(page, csvFixture('bitwarden'));
   const preview = dialog(page, 'Import');
   await expect(preview).toContainText('Categories to create: 2');
-  // One Bank is stored already, the other is twice in the file.
-  await expect(preview).toContainText('Skipped as duplicates: 2');
+  // The stored Bank has no website where the file's has one: it is no duplicate, so nothing of
+  // the file is lost. The file holds its own Bank twice.
+  await expect(preview).toContainText('Passwords to add: 4');
+  await expect(preview).toContainText('Skipped as duplicates: 1');
   await preview.getByRole('button', { name: 'Cancel' }).click();
   await expect(preview).toHaveCount(0);
   expect([await rawCount(page, 'entity-1'), await rawCount(page, 'entity-2')]).toEqual([1, 1]);
 
   await chooseImport(page, csvFixture('bitwarden'));
   await preview.getByRole('button', { name: 'Import' }).click();
-  await expect(notice(page, 'Imported 3 passwords')).toBeVisible();
-  expect([await rawCount(page, 'entity-1'), await rawCount(page, 'entity-2')]).toEqual([4, 3]);
+  await expect(notice(page, 'Imported 4 passwords')).toBeVisible();
+  expect([await rawCount(page, 'entity-1'), await rawCount(page, 'entity-2')]).toEqual([5, 3]);
 });
 
 test('refuses, with a clear message and nothing written, files it cannot import', async ({
@@ -171,6 +178,8 @@ test('refuses, with a clear message and nothing written, files it cannot import'
   for (const { file, message } of cases) {
     await chooseImport(page, file);
     await expect(notice(page, message)).toBeVisible();
+    // Plain words, never the class name of the error ("CsvImportError: ...").
+    await expect(notice(page, message)).not.toContainText(/Error\b/);
     await expect(dialog(page, 'Import')).toHaveCount(0);
   }
   expect([await rawCount(page, 'entity-1'), await rawCount(page, 'entity-2')]).toEqual([0, 0]);
@@ -184,6 +193,9 @@ test('exports every password as Bitwarden CSV after a warning, read back as it w
   await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
   const confirm = dialog(page, 'Export CSV');
   await expect(confirm).toContainText('anyone with the file can read every password');
+  await expect(confirm).toContainText(
+    'Do not open it in a spreadsheet: values that start with =, +, - or @ are written as they are',
+  );
   const download = page.waitForEvent('download');
   await confirm.getByRole('button', { name: 'Export CSV' }).click();
   const file = await download;
@@ -193,8 +205,12 @@ test('exports every password as Bitwarden CSV after a warning, read back as it w
   expect(text.split('\r\n')[0]).toBe(
     'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp',
   );
-  expect(text).toContain('Work,,login,Jira,,,0,,kim,"jira ""pw""",');
-  expect(text).toContain('Work / Servers,,login,ssh,,,0,,root,ssh-pass,');
+  expect(text).toContain(
+    'Work,,login,Jira,"multi\nline notes",,0,https://jira.example,kim,"jira ""pw""",\r\n',
+  );
+  expect(text).toContain(
+    'Work / Servers,,login,ssh,,,0,,root,ssh-pass,otpauth://totp/ssh?secret=JBSWY3DPEHPK3PXP\r\n',
+  );
 
   // Our own export imports back onto the same vault as duplicates only.
   await chooseImport(page, await file.path());

@@ -2,6 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { createHmac } from 'node:crypto';
+import {
+  COUNTER_CODE,
+  EVERY_FIELD,
+  KEEPASS_CODE,
+  keepassXml,
+  LEGACY_CODE,
+  TAGS_EXPIRY_ATTACHMENT_HISTORY,
+  type XmlField,
+} from '../scripts/keepass-xml.ts';
 import { keepassxc } from '../scripts/keepassxc.ts';
 import { chooseImport, openVaultSettings } from './backup-support.ts';
 import { test, expect } from './fixtures.ts';
@@ -16,6 +26,9 @@ import {
 } from './vault-support.ts';
 
 const PASSPHRASE = 'Correct-Horse-Battery-9';
+const WRONG = 'Wrong passphrase or key file.';
+const DAMAGED = 'This file is damaged or is not a KeePass database: ';
+const CHECK_FILE = 'Check that it is the right file, or export it again from its app.';
 
 /** A category and its passwords as harness/store-harness.ts dumps them, times in ms. */
 interface ExactCategory {
@@ -72,7 +85,8 @@ async function exportBackup(page: Page, passphrase: string, name: string): Promi
   await exporting.getByLabel('Repeat passphrase').fill(passphrase);
   const download = page.waitForEvent('download');
   await exporting.getByRole('button', { name: 'Export' }).click();
-  await expect(exporting.getByRole('progressbar')).toBeVisible();
+  // After the passphrase's rating, whose first one loads the estimator.
+  await expect(exporting.getByRole('progressbar')).toBeVisible({ timeout: 30_000 });
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^vantorix-backup-\d{4}-\d\d-\d\d\.kdbx$/);
   await expect(notice(page, 'Backup saved')).toBeVisible();
@@ -205,14 +219,95 @@ test('our export opens in KeePassXC with its groups, entries and passwords', asy
   expect(info.stdout).toMatch(/KDF: Argon2id \(\d+ rounds, 65536 KB\)/);
 });
 
+/** RFC 6238's code of a base32 secret at `ms`: HMAC of the 30-second counter, truncated. */
+function totp(base32: string, ms: number, digits: number, algorithm: 'sha1' | 'sha256'): string {
+  let bits = '';
+  for (const char of base32)
+    bits += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'.indexOf(char).toString(2).padStart(5, '0');
+  const key = Buffer.from(bits.match(/.{8}/g)?.map((byte) => parseInt(byte, 2)) ?? []);
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(ms / 30_000)));
+  const mac = createHmac(algorithm, key).update(counter).digest();
+  const at = (mac[mac.length - 1] ?? 0) & 0xf;
+  const value = mac.readUInt32BE(at) & 0x7fffffff;
+  return String(value % 10 ** digits).padStart(digits, '0');
+}
+
+/** KeePassXC's current code of an entry, taken again if the period turned meanwhile. */
+async function codeIn(file: string, path: string, expected: (ms: number) => string) {
+  for (;;) {
+    const before = Date.now();
+    const shown = await keepassxc(['show', '-q', '--totp', file, path], [PASSPHRASE]);
+    if (Math.floor(before / 30_000) === Math.floor(Date.now() / 30_000)) {
+      expect(shown.stdout.trim()).toBe(expected(before));
+      return;
+    }
+  }
+}
+
+test('a KeePassXC database with every kind of field comes in and goes back out whole', async ({
+  page,
+}) => {
+  const xml = join(dir, 'every-field.xml');
+  const source = join(dir, 'every-field.kdbx');
+  await writeFile(
+    xml,
+    keepassXml('Work', [
+      { fields: EVERY_FIELD, more: TAGS_EXPIRY_ATTACHMENT_HISTORY },
+      { fields: LEGACY_CODE },
+      { fields: KEEPASS_CODE },
+      { fields: COUNTER_CODE },
+    ]),
+  );
+  await keepassxc(['import', '-q', '-p', xml, source], [PASSPHRASE, PASSPHRASE]);
+  await openVaultSettings(page);
+  await openBackup(page, source, PASSPHRASE);
+  const preview = dialog(page, 'Import');
+  await expect(preview).toContainText('Passwords to add: 4');
+  await expect(preview).toContainText(
+    'One-time codes kept as they are, but not supported here: 1 password',
+  );
+  // Only what still has no place is left out.
+  const leftOut = preview.getByRole('list').nth(1);
+  await expect(leftOut.getByRole('listitem')).toHaveText([
+    'attachments: 1 password',
+    'tags: 1 password',
+    'expiry dates: 1 password',
+    'history: 1 password',
+  ]);
+  await preview.getByRole('button', { name: 'Import' }).click();
+  await expect(notice(page, 'Imported 4 passwords')).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  const file = await exportBackup(page, PASSPHRASE, 'every-field-back.kdbx');
+  const show = async (path: string, fields: readonly XmlField[]) => {
+    const names = fields.flatMap(([name]) => ['-a', name]);
+    const shown = await keepassxc(['show', '-q', '-s', ...names, file, path], [PASSPHRASE]);
+    expect(shown.stdout).toBe(fields.map(([, value]) => `${value}\n`).join(''));
+  };
+  await show('Work/Mail', EVERY_FIELD);
+  await show('Work/Legacy', LEGACY_CODE);
+  await show('Work/KeePass', KEEPASS_CODE);
+  await show('Work/Counter', COUNTER_CODE);
+  const seed = 'JBSWY3DPEHPK3PXP';
+  await codeIn(file, 'Work/Mail', (ms) => totp(seed, ms, 6, 'sha1'));
+  await codeIn(file, 'Work/Legacy', (ms) => totp(seed, ms, 8, 'sha1'));
+  // KeePassXC reads no TimeOtp fields: the code it shows is the link the app made of them.
+  await codeIn(file, 'Work/KeePass', (ms) => totp(seed, ms, 8, 'sha256'));
+});
+
 test('a weak backup passphrase is only warned about', async ({ page }) => {
   await openVaultSettings(page);
   await page.getByRole('button', { name: 'Export backup' }).click();
   const exporting = dialog(page, 'Export backup');
   await exporting.getByLabel('Backup passphrase').fill('abc');
-  await expect(exporting).toContainText('Strength: Weak');
+  // The estimator's first rating loads its dictionaries: seconds on a busy machine.
+  await expect(exporting).toContainText('Strength: Very weak', { timeout: 30_000 });
   await expect(exporting.getByRole('note')).toContainText('a Strong one is safer');
   await exporting.getByLabel('Repeat passphrase').fill('abc');
+  // The first press warns; the second, with the same passphrase, goes on.
+  await exporting.getByRole('button', { name: 'Export' }).click();
+  await expect(exporting.getByRole('alert')).toContainText('easy to guess');
   const download = page.waitForEvent('download');
   await exporting.getByRole('button', { name: 'Export' }).click();
   await download;
@@ -229,7 +324,7 @@ test('KeePassXC databases with a key file open through "Choose key file"', async
   );
   await openVaultSettings(page);
   const opening = await openBackup(page, db, '');
-  await expect(notice(page, 'Wrong passphrase or key file')).toBeVisible();
+  await expect(opening.getByLabel('Passphrase')).toHaveAccessibleDescription(WRONG);
   await expect(dialog(page, 'Import')).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
   await opening.getByRole('button', { name: 'Choose key file' }).click();
@@ -237,6 +332,22 @@ test('KeePassXC databases with a key file open through "Choose key file"', async
   await opening.getByRole('button', { name: 'Open' }).click();
   await importAll(page, 1);
 });
+
+/** The header field of a KDBX 3.1 file that names the cipher of its protected values. */
+const INNER_STREAM_CIPHER = 10;
+
+/** A copy of a KDBX 3.1 file whose 32-bit header field `id` holds `value`. */
+function withHeaderNumber(file: Buffer, id: number, value: number): Buffer {
+  const copy = Buffer.from(file);
+  // After the signatures and the version: fields of a 1-byte id, a 2-byte size and the data.
+  for (let at = 12; at < copy.length && copy[at] !== 0; at += 3 + copy.readUInt16LE(at + 1)) {
+    if (copy[at] === id) {
+      copy.writeUInt32LE(value, at + 3);
+      return copy;
+    }
+  }
+  throw new Error(`no header field ${id}`);
+}
 
 test.describe('files that do not open say why and write nothing', () => {
   let good: Buffer;
@@ -249,37 +360,57 @@ test.describe('files that do not open say why and write nothing', () => {
 
   const cases: { name: string; bytes: () => Buffer; passphrase: string; says: string }[] = [
     {
-      name: 'a wrong passphrase',
-      bytes: () => good,
-      passphrase: 'wrong',
-      says: 'Wrong passphrase or key file',
-    },
-    {
       name: 'a truncated file',
       bytes: () => good.subarray(0, 100),
       passphrase: PASSPHRASE,
-      says: 'This file is damaged or is not a KeePass database: the file ends too early',
+      says: `${DAMAGED}the file ends too early. ${CHECK_FILE}`,
     },
     {
       name: 'an altered file',
       bytes: () => Buffer.from(good.map((b, i) => (i === 40 ? b ^ 0xff : b))),
       passphrase: PASSPHRASE,
-      says: 'This file is damaged or is not a KeePass database: ',
+      says: DAMAGED,
+    },
+    {
+      // kdbxweb's own words for this one are "unsupported crsAlgorithm".
+      name: 'a file whose inner stream cipher is unknown',
+      bytes: () => withHeaderNumber(good, INNER_STREAM_CIPHER, 99),
+      passphrase: PASSPHRASE,
+      says: `${DAMAGED}it uses a feature Vantorix cannot read. ${CHECK_FILE}`,
     },
     {
       name: 'a text file named .kdbx',
       bytes: () => Buffer.from('just some text\n'),
       passphrase: PASSPHRASE,
-      says: 'This file is damaged or is not a KeePass database: it does not start like a KeePass database',
+      says: `${DAMAGED}it does not start like a KeePass database. ${CHECK_FILE}`,
     },
   ];
+  test('a wrong passphrase is said under the field, until it is typed again', async ({ page }) => {
+    const file = join(dir, 'wrong-passphrase.kdbx');
+    await writeFile(file, good);
+    await openVaultSettings(page);
+    const opening = await openBackup(page, file, 'wrong');
+    const field = opening.getByLabel('Passphrase');
+    await expect(field).toHaveAccessibleDescription(WRONG);
+    await expect(opening.getByRole('alert')).toHaveText(WRONG);
+    await expect(page.getByRole('status')).not.toContainText(WRONG);
+    await field.fill(PASSPHRASE);
+    await expect(opening.getByRole('alert')).toHaveCount(0);
+    await expect(field).toHaveAccessibleDescription('');
+    await opening.getByRole('button', { name: 'Open' }).click();
+    await expect(dialog(page, 'Import')).toContainText('Passwords to add: 1');
+  });
+
   for (const c of cases) {
     test(c.name, async ({ page }) => {
       const file = join(dir, `${c.name.replaceAll(' ', '-')}.kdbx`);
       await writeFile(file, c.bytes());
       await openVaultSettings(page);
       const opening = await openBackup(page, file, c.passphrase);
-      await expect(page.getByRole('status').filter({ hasText: c.says })).toBeVisible();
+      const said = page.getByRole('status').filter({ hasText: c.says });
+      await expect(said).toBeVisible();
+      // Plain words: never a class name, nor the wording of the library that read the file.
+      await expect(said).not.toContainText(/Error\b|bad uint|Cannot read/);
       await expect(dialog(page, 'Import')).toHaveCount(0);
       await expect(opening.getByRole('button', { name: 'Open' })).toBeEnabled();
       await opening.getByRole('button', { name: 'Cancel' }).click();

@@ -193,3 +193,56 @@ test('an older copy in another tab does not clear a newer one early', async ({ p
   await context.clock.runFor(15_000);
   await expect.poll(() => clipboardText(page)).toBe('');
 });
+
+/** What another app puts on the clipboard after the copy. */
+const IBAN = 'DE89 3704 0044 0532 0130 00';
+
+/**
+ * Runs the clock past the clearing and lets the page's check of the clipboard settle: the same
+ * steps after it (permission, read, two digests) end after the page's own.
+ */
+async function passClearing(page: Page): Promise<void> {
+  await page.clock.runFor(30_000);
+  await page.evaluate(async () => {
+    await navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
+    const text = await navigator.clipboard.readText().catch(() => '');
+    for (let i = 0; i < 2; i += 1) {
+      await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    }
+  });
+}
+
+test("what the user copies elsewhere after the app's copy is left on the clipboard", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await copies[0]?.copy(page);
+  await page.evaluate((text) => navigator.clipboard.writeText(text), IBAN);
+  await passClearing(page);
+  expect(await clipboardText(page)).toBe(IBAN);
+
+  // The next copy of the app's own is cleared as ever.
+  await page.getByRole('button', { name: 'Copy password' }).click();
+  await page.clock.runFor(30_000);
+  await expect.poll(() => clipboardText(page)).toBe('');
+});
+
+test.describe('where the page may not read the clipboard', () => {
+  test.use({ permissions: ['clipboard-write'] });
+
+  test('the clipboard is emptied whatever it holds, as the page cannot tell', async ({
+    page,
+    context,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'generate password' }).click();
+    await page.getByRole('button', { name: 'Copy password' }).click();
+    await expect(notice(page, 'password copied')).toBeVisible();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), IBAN);
+    await page.clock.runFor(30_000);
+    // Granted only now, to read the result.
+    await context.grantPermissions(['clipboard-read']);
+    await expect.poll(() => clipboardText(page)).toBe('');
+  });
+});

@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import { keepassxc } from '../scripts/keepassxc.ts';
+import { openVaultSettings } from './backup-support.ts';
 import { test, expect } from './fixtures.ts';
 import {
   addPassword,
@@ -172,6 +175,63 @@ for (const how of passwordDamage) {
     expect(await snapshot(page)).toBe(before);
   });
 }
+
+test('one password that cannot be read is named, and both exports save the rest', async ({
+  page,
+}) => {
+  // Two exports and KeePassXC each derive a key of 64 MiB: on a busy machine that takes a while.
+  test.setTimeout(90_000);
+  await seed(page);
+  await openCategory(page, 'Damaged');
+  await addPassword(page, 'also kept', 'w', 'secret-three');
+  await damage(page, 'entity-1', 1, 'ciphertext byte changed');
+  await page.reload();
+  await openSaved(page);
+  await openCategory(page, 'Damaged');
+  await expect(page.getByText('Error loading in passwords', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await openVaultSettings(page);
+
+  const question = dialog(page, '1 password cannot be read');
+  await page.getByRole('button', { name: 'Export CSV (not encrypted)' }).click();
+  await dialog(page, 'Export CSV').getByRole('button', { name: 'Export CSV' }).click();
+
+  await expect(question.getByRole('list', { name: 'Passwords left out' })).toHaveText(
+    '“lost” in Damaged',
+  );
+  const csvDownload = page.waitForEvent('download');
+  await question.getByRole('button', { name: 'Export the rest' }).click();
+  const csv = await readFile(await (await csvDownload).path(), 'utf8');
+  expect(csv.split('\r\n').slice(1).filter(Boolean)).toEqual([
+    'Intact,,login,kept,,,0,,v,secret-two,',
+    'Damaged,,login,also kept,,,0,,w,secret-three,',
+  ]);
+  await expect(notice(page, 'CSV file saved')).toBeVisible();
+
+  const passphrase = 'Correct-Horse-Battery-9';
+  await page.getByRole('button', { name: 'Export backup' }).click();
+  const exporting = dialog(page, 'Export backup');
+  await exporting.getByLabel('Backup passphrase').fill(passphrase);
+  await exporting.getByLabel('Repeat passphrase').fill(passphrase);
+  // Cancel writes nothing and goes back to the passphrase; Export asks again.
+  await exporting.getByRole('button', { name: 'Export' }).click();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(exporting.getByRole('progressbar')).toHaveCount(0);
+  await exporting.getByRole('button', { name: 'Export' }).click();
+  await expect(question).toContainText('“lost” in Damaged');
+  const backupDownload = page.waitForEvent('download');
+  await question.getByRole('button', { name: 'Export the rest' }).click();
+  const backup = await (await backupDownload).path();
+  await expect(notice(page, 'Backup saved')).toBeVisible();
+  const listed = await keepassxc(['ls', '-R', '-f', '-q', backup], [passphrase]);
+  expect(listed.stdout.split('\n').filter(Boolean)).toEqual([
+    'Damaged/',
+    'Damaged/also kept',
+    'Intact/',
+    'Intact/kept',
+  ]);
+});
 
 const categoryDamage: Damage[] = ['cut to half', 'data missing', 'first text not UTF-8'];
 

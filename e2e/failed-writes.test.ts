@@ -59,7 +59,8 @@ test('a write that the full disk refuses says so and changes nothing', async ({ 
   await edit.getByRole('textbox', { name: 'Password' }).fill('unsaved secret');
   await edit.getByRole('button', { name: 'Update password' }).click();
 
-  const full = 'Could not save: the device storage is full';
+  const full =
+    'Could not save: The device storage is full. Free some space on this device, then try again.';
   await expect(errorNotice(page, full)).toBeVisible();
   await expect(page.getByRole('status')).not.toContainText('secret');
   // The dialog stays with what was typed; the list keeps what is stored.

@@ -2,10 +2,23 @@ import type { Locator, Page } from '@playwright/test';
 import { storeHarnessScript } from './store-harness-script.ts';
 import { expect } from './fixtures.ts';
 
+/** What an entry holds besides its three texts, as the store's harness takes it. */
+export interface SeedExtras {
+  readonly url: string;
+  readonly notes: string;
+  readonly otp: string;
+  readonly fields: readonly { name: string; value: string; hidden: boolean }[];
+}
+
 /** One category of a seeded vault, with its entries. */
 export interface SeedCategory {
   readonly name: string;
-  readonly entries: readonly { title: string; username: string; secret: string }[];
+  readonly entries: readonly {
+    title: string;
+    username: string;
+    secret: string;
+    extras?: SeedExtras;
+  }[];
 }
 
 interface SeedHarness {

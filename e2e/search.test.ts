@@ -40,7 +40,9 @@ test.describe('search', () => {
     page,
   }) => {
     const search = await openSearch(page);
-    await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+    await expect(
+      page.getByText('Search titles, user names, websites and categories'),
+    ).toBeVisible();
     const cases: readonly { query: string; found: string[] }[] = [
       { query: 'gmail', found: ['Gmail | alice@example.com · Email'] },
       { query: 'EPARGNE', found: ['Épargne | alice · Banque Crédit'] },
@@ -63,7 +65,9 @@ test.describe('search', () => {
     await search.fill('hunter22');
     await expect(page.getByText('No matches', { exact: true })).toBeVisible();
     await search.fill('');
-    await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+    await expect(
+      page.getByText('Search titles, user names, websites and categories'),
+    ).toBeVisible();
 
     // A history entry, like a category page: the back action returns to the Saved tab.
     await page.goBack();
@@ -75,34 +79,43 @@ test.describe('search', () => {
     const search = await openSearch(page);
     const weak = filter(page, /^Weak/);
     const reused = filter(page, /^Reused/);
-    await expect(weak).toHaveAccessibleName('Weak 3');
+    // Rating loads the estimator's dictionaries first: seconds on a busy machine.
+    await expect(weak).toHaveAccessibleName('Weak 3', { timeout: 30_000 });
     await expect(reused).toHaveAccessibleName('Reused 2');
     await expect(weak).toHaveAttribute('aria-pressed', 'false');
 
     await weak.click();
     await expect(weak).toHaveAttribute('aria-pressed', 'true');
+    // Under "Weak" each row says why.
     await expect
       .poll(() => shownResults(page))
       .toEqual([
-        'Épargne | alice · Banque Crédit',
-        'Gmail | alice@example.com · Email',
-        'Steam | gamer · Games',
+        'Épargne | alice · Banque Crédit · This is similar to a commonly used password.',
+        'Gmail | alice@example.com · Email · This is similar to a commonly used password.',
+        'Steam | gamer · Games · Single words are easy to guess.',
       ]);
     await search.fill('steam');
-    await expect.poll(() => shownResults(page)).toEqual(['Steam | gamer · Games']);
+    await expect
+      .poll(() => shownResults(page))
+      .toEqual(['Steam | gamer · Games · Single words are easy to guess.']);
     await reused.click();
     await expect(page.getByText('No matches', { exact: true })).toBeVisible();
     await search.fill('');
     await expect
       .poll(() => shownResults(page))
-      .toEqual(['Épargne | alice · Banque Crédit', 'Gmail | alice@example.com · Email']);
+      .toEqual([
+        'Épargne | alice · Banque Crédit · This is similar to a commonly used password.',
+        'Gmail | alice@example.com · Email · This is similar to a commonly used password.',
+      ]);
     await weak.click();
     await expect(weak).toHaveAttribute('aria-pressed', 'false');
     await expect
       .poll(() => shownResults(page))
       .toEqual(['Épargne | alice · Banque Crédit', 'Gmail | alice@example.com · Email']);
     await reused.click();
-    await expect(page.getByText('Search titles, user names and categories')).toBeVisible();
+    await expect(
+      page.getByText('Search titles, user names, websites and categories'),
+    ).toBeVisible();
   });
 
   test('results follow writes made in another page', async ({ page, context }) => {
@@ -191,8 +204,10 @@ test.describe('search', () => {
     await expect(filter(page, /^Reused/)).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(filter(page, /^Reused/)).toHaveAttribute('aria-pressed', 'true');
-    await page.keyboard.press('Tab');
+    // Its row shows once its password is rated.
     const result = row(page, 'Gmail').getByRole('button', { name: 'Gmail' });
+    await expect(result).toBeVisible({ timeout: 30_000 });
+    await page.keyboard.press('Tab');
     await expect(result).toBeFocused();
     await page.keyboard.press('Enter');
     const details = dialog(page, 'Gmail');

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { precacheList, precacheVersion } from '../scripts/service-worker-plugin.ts';
+import { indexDigest, precacheList, precacheVersion } from '../scripts/service-worker-plugin.ts';
 
 const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,43 +20,76 @@ const types: Readonly<Record<string, string>> = {
 /** The name of a meta element that only the second version's page has. */
 export const SECOND_VERSION_META = 'vantorix-test-version';
 
+type Version = 1 | 2;
+
 export interface VersionServer {
   readonly url: string;
-  /** Which version the server hands out from now on. */
-  version: 1 | 2;
+  /** Which version the server hands out from now on, every file of it. */
+  version: Version;
+  /**
+   * A host half way through a deploy: the page (index.html) of one version beside the other
+   * files, the service worker included, of another.
+   */
+  mix(page: Version, files: Version): void;
   close(): Promise<void>;
 }
 
 /**
- * Serves a build as two versions of the app, one after the other, at one address: the second
- * is the same build with a marked page and a service worker of another version, as a new
- * release would have. Listens on a free port of the loopback interface.
+ * Serves a build as two versions of the app, one after the other, at one address. The second
+ * is the same build with a marked page, its entry script under another name (as a new
+ * release's would be: each page can start only with its own build's files) and a service worker
+ * of another version, as a new release would have. The first version's entry script stays
+ * served beside the second's, as hosts keep old files for a while. Listens on a free port of
+ * the loopback interface.
  */
 export async function startVersionServer(outDir: string): Promise<VersionServer> {
   const version = precacheVersion(outDir, precacheList(outDir));
-  const state: { version: 1 | 2 } = { version: 1 };
-  const secondVersion = (path: string, body: Buffer): Buffer => {
-    if (path === '/index.html') {
-      return Buffer.from(
-        body
-          .toString('utf8')
-          .replace('<head>', `<head>\n    <meta name="${SECOND_VERSION_META}" content="2" />`),
-      );
-    }
-    if (path === '/sw.js')
-      return Buffer.from(body.toString('utf8').replaceAll(version, `${version}-2`));
-    return body;
+  const firstIndex = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entry = /src="\/assets\/(index-[\w-]+)\.js"/.exec(firstIndex)?.[1];
+  if (!entry) throw new Error(`no entry script in ${outDir}/index.html`);
+  const renamedEntry = `${entry}-2`;
+  const renamedPath = `/assets/${renamedEntry}.js`;
+  const secondText = (text: string) => text.replaceAll(entry, renamedEntry);
+  const secondIndex = secondText(firstIndex).replace(
+    '<head>',
+    `<head>\n    <meta name="${SECOND_VERSION_META}" content="2" />`,
+  );
+  const digests = {
+    first: indexDigest(outDir),
+    second: createHash('sha256').update(secondIndex).digest('hex'),
   };
+
+  const state: { page: Version; files: Version } = { page: 1, files: 1 };
+  const firstEntryPath = `/assets/${entry}.js`;
+  const body = async (path: string): Promise<Buffer> => {
+    if (path === '/index.html') {
+      return state.page === 2 ? Buffer.from(secondIndex) : readFile(join(outDir, path));
+    }
+    if (path === renamedPath) {
+      if (state.files === 1) throw new Error('not in the first version');
+      return Buffer.from(secondText(await readFile(join(outDir, firstEntryPath), 'utf8')));
+    }
+    // The first version's entry stays as it was; other scripts name the entry of their version.
+    if (state.files === 1 || path === firstEntryPath || !path.endsWith('.js')) {
+      return readFile(join(outDir, path));
+    }
+    const text = secondText(await readFile(join(outDir, path), 'utf8'));
+    if (path !== '/sw.js') return Buffer.from(text);
+    return Buffer.from(
+      text.replaceAll(version, `${version}-2`).replaceAll(digests.first, digests.second),
+    );
+  };
+
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const path = url.pathname === '/' ? '/index.html' : normalize(url.pathname);
-    readFile(join(outDir, path)).then(
-      (body) => {
+    body(path).then(
+      (content) => {
         response.writeHead(200, {
           'Content-Type': types[extname(path)] ?? 'application/octet-stream',
           'Cache-Control': 'no-cache',
         });
-        response.end(state.version === 2 ? secondVersion(path, body) : body);
+        response.end(content);
       },
       () => {
         response.writeHead(404).end();
@@ -66,10 +101,15 @@ export async function startVersionServer(outDir: string): Promise<VersionServer>
   return {
     url: `http://127.0.0.1:${port}`,
     get version() {
-      return state.version;
+      return state.page;
     },
     set version(next) {
-      state.version = next;
+      state.page = next;
+      state.files = next;
+    },
+    mix(page, files) {
+      state.page = page;
+      state.files = files;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,26 +1,10 @@
 // flatc, the FlatBuffers compiler, decodes stored records with the published schema in tests:
 // an independent reader of the layout, so that the app's own reader is not the only judge.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findExecutable } from './find-executable.ts';
 
 /** flatc from FLATC when set, else the first one on PATH. */
-export function findFlatc(): string | undefined {
-  const candidates = process.env.FLATC
-    ? [process.env.FLATC]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, 'flatc'));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+export const findFlatc = (): string | undefined => findExecutable(['flatc'], 'FLATC');
 
 /** Runs flatc with `args`; rejects with what it printed when it exits with an error. */
 export function flatc(args: readonly string[]): Promise<string> {

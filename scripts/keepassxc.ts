@@ -1,25 +1,10 @@
 // keepassxc-cli, KeePassXC's command line, as a real KeePass client for tests and benchmarks.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findExecutable } from './find-executable.ts';
 
 /** keepassxc-cli from KEEPASSXC_CLI when set, else the first one on PATH. */
-export function findKeepassxcCli(): string | undefined {
-  const candidates = process.env.KEEPASSXC_CLI
-    ? [process.env.KEEPASSXC_CLI]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, 'keepassxc-cli'));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+export const findKeepassxcCli = (): string | undefined =>
+  findExecutable(['keepassxc-cli'], 'KEEPASSXC_CLI');
 
 /** What one run printed. */
 export interface CliResult {
@@ -31,7 +16,10 @@ export interface CliResult {
  * Runs keepassxc-cli with `args`, answering its prompts from `input` (one line per prompt).
  * Rejects with what it printed when it exits with an error.
  */
-export function keepassxc(args: readonly string[], input: readonly string[] = []): Promise<CliResult> {
+export function keepassxc(
+  args: readonly string[],
+  input: readonly string[] = [],
+): Promise<CliResult> {
   const cli = findKeepassxcCli();
   if (!cli) return Promise.reject(new Error('keepassxc-cli not found: install keepassxc'));
   return new Promise((resolve, reject) => {
@@ -41,7 +29,8 @@ export function keepassxc(args: readonly string[], input: readonly string[] = []
       // No display: the command line needs none, and Qt must not look for one.
       { env: { ...process.env, QT_QPA_PLATFORM: 'offscreen' }, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`keepassxc-cli ${args[0] ?? ''} failed: ${stderr || error.message}`));
+        if (error)
+          reject(new Error(`keepassxc-cli ${args[0] ?? ''} failed: ${stderr || error.message}`));
         else resolve({ stdout, stderr });
       },
     );

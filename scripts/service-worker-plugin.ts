@@ -41,9 +41,17 @@ export function precacheVersion(outDir: string, files: readonly string[]): strin
   return hash.digest('hex').slice(0, 16);
 }
 
+/** The SHA-256 of a build's index.html, in hex: the worker installs only the page it was built with. */
+export function indexDigest(outDir: string): string {
+  return createHash('sha256')
+    .update(readFileSync(join(outDir, 'index.html')))
+    .digest('hex');
+}
+
 /**
  * Bundles src/app/service-worker.ts into /sw.js after the app is written, with the list of
- * every output file (public files included) and a version derived from their contents.
+ * every output file (public files included), a version derived from their contents and the
+ * digest of the index.html that refers to this build's entry script.
  */
 export function serviceWorkerPlugin(entry: string): Plugin {
   let config: ResolvedConfig | undefined;
@@ -72,6 +80,7 @@ export function serviceWorkerPlugin(entry: string): Plugin {
           define: {
             PRECACHE_VERSION: JSON.stringify(version),
             PRECACHE_FILES: JSON.stringify(files),
+            PRECACHE_INDEX_SHA256: JSON.stringify(indexDigest(outDir)),
           },
           build: {
             write: false,

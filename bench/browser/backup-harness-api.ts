@@ -1,4 +1,4 @@
-import type { Argon2Cost } from '../../src/backup/argon2/calibrate.ts';
+import type { Argon2Cost } from '../../src/kdf/calibrate.ts';
 
 /** What the in-page backup harness offers on `window.vantorixBackupBench`. */
 export interface BackupBenchHarness {

@@ -1,15 +1,17 @@
 // Bundled into a page of the app's origin by the backup benchmark: the KDBX writer and reader
 // on `window.vantorixBackupBench`. Argon2 runs on the page's thread here (the app runs the same
 // hash-wasm code in a worker); its cost is the same either way.
-import { computeArgon2 } from '../../src/backup/argon2/argon2-compute.ts';
-import { calibrateArgon2, type Argon2Cost } from '../../src/backup/argon2/calibrate.ts';
-import { installKdbxArgon2 } from '../../src/backup/kdbx/kdbx-argon2.ts';
+import { computeKdf } from '../../src/kdf/compute-kdf.ts';
+import { computeArgon2 } from '../../src/kdf/argon2-compute.ts';
+import { calibrateArgon2, type Argon2Cost } from '../../src/kdf/calibrate.ts';
 import { readKdbx } from '../../src/backup/kdbx/read-kdbx.ts';
 import { writeKdbx } from '../../src/backup/kdbx/write-kdbx.ts';
+import { NO_EXTRAS } from '../../src/data/entry-fields.ts';
 import type { VaultSnapshot } from '../../src/backup/vault-snapshot.ts';
 import type { BackupBenchHarness } from './backup-harness-api.ts';
 
-installKdbxArgon2((request) => computeArgon2(request));
+/** Derivations on the page's thread. */
+const derive = (request: Parameters<typeof computeKdf>[0]) => computeKdf(request);
 
 function vaultOf(categories: number, perCategory: number): VaultSnapshot {
   const at = new Date(1_700_000_000_123);
@@ -24,6 +26,7 @@ function vaultOf(categories: number, perCategory: number): VaultSnapshot {
       title: `Account ${c + 1}.${p + 1}`,
       username: `user${p + 1}@example.org`,
       password: `pw-${c}-${p}-Xq7!zR2#mK9$`,
+      ...NO_EXTRAS,
       createdAt: at,
       updatedAt: at,
     })),
@@ -42,7 +45,7 @@ const harness: BackupBenchHarness = {
     if (!cost) throw new Error('calibrate first');
     const vault = vaultOf(categories, perCategory);
     const started = performance.now();
-    file = await writeKdbx(vault, { passphrase, cost });
+    file = await writeKdbx(vault, { passphrase, cost, derive });
     return performance.now() - started;
   },
   fileBase64() {
@@ -56,7 +59,7 @@ const harness: BackupBenchHarness = {
   async importOnce(passphrase) {
     if (!file) throw new Error('export first');
     const started = performance.now();
-    const batch = await readKdbx(file, { passphrase });
+    const batch = await readKdbx(file, { passphrase }, { derive });
     return { ms: performance.now() - started, entries: batch.entries.length };
   },
   async deriveOnce() {

@@ -2,6 +2,7 @@
 import Papa from 'papaparse';
 import { readCsv } from '../../src/backup/csv/read-csv.ts';
 import { writeCsv } from '../../src/backup/csv/write-csv.ts';
+import { NO_EXTRAS } from '../../src/data/entry-fields.ts';
 import { planStoredImport } from '../../src/backup/import-file.ts';
 import { importRecords } from '../../src/data/import-records.ts';
 import { startDatabase } from '../../src/data/start-database.ts';
@@ -34,6 +35,7 @@ function exportText(rows: number, categories: number, tag: string): string {
     title: `Site ${i}`,
     username: `user${i}@example.com`,
     password: `Pw-${i}-${(i * 7919).toString(36)}!x`,
+    ...NO_EXTRAS,
   }));
   return writeCsv(list);
 }

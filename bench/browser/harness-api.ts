@@ -26,6 +26,17 @@ export interface BenchHarness {
    * comparable across pages).
    */
   addOne(title: string, secret: string): Promise<number>;
+  /** Adds one entry with a website, notes, a one-time code and fields, through the repository. */
+  addEntry(
+    categoryId: number,
+    title: string,
+    extras: {
+      url: string;
+      notes: string;
+      otp: string;
+      fields: { name: string; value: string; hidden: boolean }[];
+    },
+  ): Promise<void>;
   saveOne(runs: number, budgetMs: number): Promise<Paired>;
   firstDelivery(size: number, runs: number, budgetMs: number): Promise<Paired>;
   deleteCategory(size: number, runs: number, budgetMs: number): Promise<Paired>;

@@ -343,6 +343,11 @@ const harness: BenchHarness = {
     return start;
   },
 
+  async addEntry(categoryId, title, extras) {
+    const target = await category(categoryId);
+    await passwordRepository().addPassword(target, title, 'someone@example.com', SECRET, extras);
+  },
+
   async saveOne(runs, budgetMs) {
     const target = await category(await harness.createCategory('bench save'));
     const db = await rawDb();

@@ -84,7 +84,11 @@ export const ratio = (vantorix: number, alternative: number): string =>
   Number.isFinite(vantorix / alternative) ? `${(vantorix / alternative).toFixed(2)}x` : '—';
 
 export const perSecond = (value: number): string =>
-  value >= 1e6 ? `${(value / 1e6).toFixed(2)} M/s` : `${(value / 1e3).toFixed(0)} k/s`;
+  value >= 1e6
+    ? `${(value / 1e6).toFixed(2)} M/s`
+    : value >= 1e4
+      ? `${(value / 1e3).toFixed(0)} k/s`
+      : `${value.toFixed(0)} /s`;
 
 export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 

@@ -1,12 +1,18 @@
 // Bundled into a page of the app's origin by the store's browser tests: exposes the store on
 // `window.storeHarness` so that the tests drive it through page.evaluate.
+import { Builder } from 'flatbuffers';
 import { AtRestKeyStore, WebCryptoPasswordCipher } from '../../src/data/at-rest-cipher.ts';
+import { databaseService } from '../../src/data/database-service.ts';
 import { Password, PasswordCategory } from '../../src/data/entities.ts';
+import { NO_EXTRAS, type EntryExtras } from '../../src/data/entry-fields.ts';
 import { openStore, type Store } from '../../src/data/engine/store.ts';
+import { importRecords } from '../../src/data/import-records.ts';
 import { databaseModel } from '../../src/data/model.ts';
 import { FlatTable } from '../../src/data/engine/flat-table.ts';
 import { passwordUuidOf, passwordWithUuid } from '../../src/data/password-table.ts';
 import { categoryUuidOf, categoryWithUuid } from '../../src/data/record-bindings.ts';
+import { categoryRepository } from '../../src/data/repositories.ts';
+import { startDatabase } from '../../src/data/start-database.ts';
 
 /** A category and its passwords with every stored field, times in milliseconds. */
 export interface ExactCategory {
@@ -106,18 +112,54 @@ const harness = {
   async seed(
     categories: readonly {
       name: string;
-      entries: readonly { title: string; username: string; secret: string }[];
+      entries: readonly { title: string; username: string; secret: string; extras?: EntryExtras }[];
     }[],
   ): Promise<void> {
     for (const { name, entries } of categories) {
       const categoryId = await harness.addCategory(name);
-      const passwords = entries.map(({ title, username, secret }) => {
-        const entry = new Password({ title, username, password: secret });
+      const passwords = entries.map(({ title, username, secret, extras }) => {
+        const entry = new Password({
+          title,
+          username,
+          password: secret,
+          extras: extras ?? NO_EXTRAS,
+        });
         entry.category.targetId = categoryId;
         return entry;
       });
       await opened().box(Password).putMany(passwords);
     }
+  },
+  /**
+   * Starts the app's database service on `directory` (once per page), for the app's own
+   * import and delete; the other methods use the store that `open` opens.
+   */
+  async startApp(directory: string): Promise<void> {
+    const cipher = new WebCryptoPasswordCipher(new AtRestKeyStore(`${directory}-keys`));
+    await startDatabase(directory, { cipher });
+  },
+  /** Imports `count` passwords into a new category `name`, as the Import dialog does. */
+  async importMany(name: string, count: number): Promise<void> {
+    const at = new Date();
+    const records = Array.from({ length: count }, (_, i) => ({
+      target: 0,
+      title: `Account ${i + 1}`,
+      username: 'user',
+      password: `secret-${i + 1}`,
+      createdAt: at,
+      updatedAt: at,
+    }));
+    await importRecords([{ name, description: '', createdAt: at, updatedAt: at }], records);
+  },
+  /** Deletes the category `name` with its passwords, as its Delete does. */
+  async deleteCategoryNamed(name: string): Promise<void> {
+    const found = (await categoryRepository().getAllCategories()).find((c) => c.name === name);
+    if (!found) throw new Error(`no category ${name}`);
+    await categoryRepository().deleteCategory(found);
+  },
+  /** How many passwords the app's database holds. */
+  passwordCount(): Promise<number> {
+    return databaseService().passwordBox.count();
   },
   async categoryNames(): Promise<string[]> {
     return (await opened().box(PasswordCategory).query().find()).map((c) => c.name);
@@ -158,8 +200,8 @@ const harness = {
           at.continue();
         };
       };
-      blank('entity-1', (bytes) => passwordWithUuid(bytes, ''));
-      blank('entity-2', (bytes) => categoryWithUuid(bytes, ''));
+      blank('entity-1', (bytes) => passwordWithUuid(bytes, '', Builder));
+      blank('entity-2', (bytes) => categoryWithUuid(bytes, '', Builder));
       const models = tx.objectStore('model');
       const read = models.get('model');
       read.onsuccess = () => {

@@ -90,7 +90,8 @@ for (const moment of moments) {
           });
           let armed = false;
           await reportStoreWrites(own.context, ({ phase, stores }) => {
-            if (!armed || phase !== moment.phase || stores.join() !== 'entity-1') return;
+            // The re-encryption's write: the passwords and, in the sequences, the key epoch.
+            if (!armed || phase !== moment.phase || stores.join() !== 'entity-1,sequences') return;
             armed = false;
             kill();
           });

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { IconProps } from '../ui/icons.tsx';
+import { StateScope } from '../ui/state-container/scope.tsx';
 import { HomeShell, tabKeyTarget } from './home-shell.tsx';
 
 const mounts = vi.hoisted(() => ({ Generate: 0, Saved: 0, About: 0 }));
@@ -34,6 +35,15 @@ vi.mock('../ui/icons.tsx', () => ({
   ),
 }));
 
+/** The shell in the state scope the app's root gives it (the Saved tab reads the generator). */
+function renderShell() {
+  return render(
+    <StateScope>
+      <HomeShell />
+    </StateScope>,
+  );
+}
+
 function tabs() {
   return screen.getAllByRole('tab');
 }
@@ -45,7 +55,7 @@ function iconOf(tab: HTMLElement) {
 
 describe('HomeShell', () => {
   it('starts on Generate with the filled key and outlined others', () => {
-    render(<HomeShell />);
+    renderShell();
     expect(tabs().map((tab) => tab.textContent)).toEqual(['Generate', 'Saved', 'About']);
     expect(tabs().map((tab) => tab.getAttribute('aria-selected'))).toEqual([
       'true',
@@ -60,7 +70,7 @@ describe('HomeShell', () => {
 
   it('shows only the selected screen and rebuilds a screen that was left', async () => {
     const user = userEvent.setup();
-    render(<HomeShell />);
+    renderShell();
     await user.click(screen.getByRole('button', { name: 'Generate screen, 0 taps' }));
     await user.click(screen.getByRole('tab', { name: 'Saved' }));
 
@@ -79,7 +89,7 @@ describe('HomeShell', () => {
 
   it('changes nothing when the selected tab is tapped again', async () => {
     const user = userEvent.setup();
-    render(<HomeShell />);
+    renderShell();
     await user.click(screen.getByRole('tab', { name: 'About' }));
     await user.click(
       await screen.findByRole('button', { name: 'About screen, 0 taps' }, { timeout: 5000 }),
@@ -92,7 +102,7 @@ describe('HomeShell', () => {
 
   it('moves the focus with the arrow keys and selects with Enter or Space', async () => {
     const user = userEvent.setup();
-    render(<HomeShell />);
+    renderShell();
     expect(tabs().map((tab) => tab.tabIndex)).toEqual([0, -1, -1]);
 
     // Past the screen's own control, Tab reaches the selected tab only.

@@ -1,5 +1,5 @@
 import { useEffect, type ComponentType, type ReactNode } from 'react';
-import { describeError } from '../data/engine/errors.ts';
+import { loadFailureMessage } from '../data/load-failure-words.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { useChunk } from './use-chunk.ts';
 
@@ -22,7 +22,7 @@ export function LazyPage(props: {
   const failure = chunk.status === 'failed' ? chunk.error : undefined;
   useEffect(() => {
     if (chunk.status !== 'failed') return;
-    showNotice(`Could not open ${name}: ${describeError(failure)}`, { kind: SnackbarType.error });
+    showNotice(loadFailureMessage(`Could not open ${name}`), { kind: SnackbarType.error });
     onBack();
   }, [chunk.status, failure, name, onBack]);
   return chunk.status === 'loaded' ? <chunk.component onBack={onBack} /> : null;

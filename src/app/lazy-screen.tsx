@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import { describeError } from '../data/engine/errors.ts';
+import { loadFailureMessage } from '../data/load-failure-words.ts';
 import { useChunk } from './use-chunk.ts';
 
 /** A tab's screen whose code is a chunk of its own: blank for the moment it takes to load. */
@@ -10,7 +10,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
     if (chunk.status === 'failed') {
       return (
         <p role="alert" className="home-shell-failure">
-          {`This screen could not be loaded: ${describeError(chunk.error)}. Reload the page to try again.`}
+          {loadFailureMessage('This screen could not be loaded')}
         </p>
       );
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVATE_MESSAGE } from './app-updates.ts';
 
@@ -18,6 +19,10 @@ class MemoryCaches {
     return Promise.resolve({
       addAll: async (requests: Request[]) => {
         for (const request of requests) entries.set(request.url, await fetch(request));
+      },
+      put: (url: string, response: Response) => {
+        entries.set(url, response);
+        return Promise.resolve();
       },
       match: (request: Request | string) =>
         Promise.resolve(
@@ -45,15 +50,21 @@ class MemoryCaches {
 
 type Listener = (event: unknown) => void;
 
-/** Loads the worker script of one version into a fresh fake global scope. */
-async function startWorker(version: string) {
+/** What the fake network answers for a path: its name and the request's cache mode. */
+const networkBody = (request: Request) =>
+  `network ${new URL(request.url).pathname} ${request.cache}`;
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/**
+ * Loads the worker script of one version into a fresh fake global scope. Its build's page is
+ * the one the fake network serves, unless `builtIndex` says which page it was built with.
+ */
+async function startWorker(version: string, builtIndex = `network /index.html reload`) {
   const listeners = new Map<string, Listener>();
   const claim = vi.fn(() => Promise.resolve());
   const skipWaiting = vi.fn(() => Promise.resolve());
   const caches = new MemoryCaches();
-  const network = vi.fn((request: Request) =>
-    Promise.resolve(new Response(`network ${new URL(request.url).pathname} ${request.cache}`)),
-  );
+  const network = vi.fn((request: Request) => Promise.resolve(new Response(networkBody(request))));
   vi.stubGlobal('self', {
     registration: { scope },
     location: new URL(scope),
@@ -65,6 +76,7 @@ async function startWorker(version: string) {
   vi.stubGlobal('fetch', network);
   vi.stubGlobal('PRECACHE_VERSION', version);
   vi.stubGlobal('PRECACHE_FILES', files);
+  vi.stubGlobal('PRECACHE_INDEX_SHA256', sha256(builtIndex));
   vi.resetModules();
   // Loaded by path at run time: the worker is typed against the worker library, not the DOM.
   const workerModule = './service-worker.ts';
@@ -115,6 +127,14 @@ describe('service worker', () => {
     expect(worker.network.mock.calls.map(([request]) => request.cache)).toEqual(
       files.map(() => 'reload'),
     );
+  });
+
+  it('refuses to install beside the index.html of another build, leaving the old version', async () => {
+    // A host half way through a deploy: this worker's files, another build's page.
+    const worker = await startWorker('v2', '<html>the page v2 was built with</html>');
+    worker.caches.fill('vantorix-v1', { 'index.html': 'index v1' });
+    await expect(worker.lifecycle('install')).rejects.toThrow(/another build/);
+    expect([...worker.caches.stores.keys()]).toEqual(['vantorix-v1']);
   });
 
   it('on activation drops older versions only, then takes control of open pages', async () => {

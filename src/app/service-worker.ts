@@ -5,26 +5,50 @@
  * A new version installs in the background and waits: until a page asks it to take over (the
  * user chose to reload) or no tab uses the old one. Each version answers only from its own
  * cache, so a page never mixes files of two builds; pages reload once the new one has taken
- * over. The build fills in the two constants below (see scripts/service-worker-plugin.ts).
+ * over. The build fills in the constants below (see scripts/service-worker-plugin.ts).
  */
 
 declare const PRECACHE_VERSION: string;
 declare const PRECACHE_FILES: readonly string[];
+/** The SHA-256 (hex) of the index.html this worker's files were built with. */
+declare const PRECACHE_INDEX_SHA256: string;
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const cacheName = `vantorix-${PRECACHE_VERSION}`;
 const cachePrefix = 'vantorix-';
 const indexUrl = new URL('index.html', worker.registration.scope).href;
 
+/** Straight from the server: an HTTP-cached file could belong to another build. */
+const fromServer = (url: string) => new Request(url, { cache: 'reload' });
+
+const hex = (digest: ArrayBuffer) =>
+  Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/**
+ * The page of this very build, or a failed install. While a host is half way through a
+ * deploy it may serve another build's index.html beside this worker; cached, that page would
+ * ask for an entry script this version does not hold, and offline the app would not start.
+ * A failed install leaves the version in control as it is; the next update check tries again.
+ */
+async function fetchOwnIndex(): Promise<Response> {
+  const response = await fetch(fromServer(indexUrl));
+  if (!response.ok) throw new Error(`index.html could not be fetched (HTTP ${response.status})`);
+  const digest = hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+  if (digest !== PRECACHE_INDEX_SHA256) {
+    throw new Error('index.html belongs to another build than this worker; not installed');
+  }
+  return response;
+}
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // Checked before anything is cached, so a refused install leaves no partial version.
+      const index = await fetchOwnIndex();
       const cache = await caches.open(cacheName);
-      // Straight from the server: an HTTP-cached file could belong to another build.
-      const requests = PRECACHE_FILES.map(
-        (file) => new Request(new URL(file, worker.registration.scope), { cache: 'reload' }),
-      );
-      await cache.addAll(requests);
+      const others = PRECACHE_FILES.map((file) => new URL(file, worker.registration.scope).href);
+      await cache.addAll(others.filter((url) => url !== indexUrl).map(fromServer));
+      await cache.put(indexUrl, index);
     })(),
   );
 });

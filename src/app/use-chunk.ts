@@ -24,6 +24,9 @@ function start<P>(load: Loader<P>): Promise<ComponentType<P>> {
       },
       (error: unknown) => {
         pending.delete(key);
+        // The screens say what to do; the cause (a missing file, a fault in the chunk) is for
+        // whoever looks into it.
+        console.error('A chunk of the app could not be loaded', error);
         throw error;
       },
     );

@@ -6,7 +6,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { useSetting } from '../settings/use-setting.ts';
 import { ActionButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
@@ -52,7 +52,7 @@ type Open =
 const NONE: Open = { kind: 'none' };
 
 const fail = (error: unknown): void => {
-  showNotice(describeError(error), { kind: SnackbarType.error });
+  showNotice(userMessage(error), { kind: SnackbarType.error });
 };
 
 /** The Backup section of the Vault settings page: export, import and the last backup's time. */

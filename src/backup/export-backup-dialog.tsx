@@ -1,15 +1,17 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { cssColour } from '../ui/colour.ts';
-import { moreContrast } from '../ui/contrast.ts';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
+import { isWeak } from '../ui/estimator/estimate.ts';
+import { EstimatedStrength } from '../ui/estimator/estimated-strength.tsx';
+import { useStrengthCheck } from '../ui/estimator/use-strength-check.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
-import { rateStrength } from '../ui/strength.ts';
 import {
   exportBackup,
   exportBackupDeps,
   type ExportBackupDeps,
   type ExportStep,
 } from './export-backup.ts';
+import { useLeftOutQuestion } from './left-out-dialog.tsx';
 import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
 import './backup-dialogs.css';
 
@@ -24,8 +26,9 @@ const stepLabels: Readonly<Record<ExportStep, string>> = {
 };
 
 /**
- * "Export backup": a passphrase typed twice, rated as the generator rates passwords, then the
- * whole vault written as an encrypted KDBX file and saved.
+ * "Export backup": a passphrase typed twice, rated by the strength estimator (a weak one is
+ * warned about before it is used), then the whole vault written as an encrypted KDBX file and
+ * saved.
  */
 export function ExportBackupDialog(props: {
   readonly onClose: () => void;
@@ -37,6 +40,7 @@ export function ExportBackupDialog(props: {
   const [repeat] = useTextInput();
   const [step, setStep] = useState<ExportStep | null>(null);
   const abort = useRef(new AbortController());
+  const leftOut = useLeftOutQuestion('backup');
   useEffect(() => {
     const controller = abort.current;
     return () => {
@@ -44,9 +48,10 @@ export function ExportBackupDialog(props: {
     };
   }, []);
 
-  const rating = rateStrength(passphraseText);
+  const strength = useStrengthCheck(passphraseText);
+  const [checking, setChecking] = useState(false);
 
-  const onExport = (): void => {
+  const onExport = async (): Promise<void> => {
     const secret = passphrase.text;
     if (secret === '') {
       showNotice('Enter a backup passphrase', { kind: SnackbarType.warning });
@@ -56,8 +61,12 @@ export function ExportBackupDialog(props: {
       showNotice('The passphrases do not match', { kind: SnackbarType.warning });
       return;
     }
+    setChecking(true);
+    const warning = await strength.confirm('Export');
+    setChecking(false);
+    if (warning !== null || abort.current.signal.aborted) return;
     const { signal } = abort.current;
-    exportBackup(secret, setStep, signal, deps).then(
+    exportBackup(secret, setStep, signal, deps, leftOut.ask).then(
       (outcome) => {
         if (signal.aborted) return;
         setStep(null);
@@ -68,15 +77,12 @@ export function ExportBackupDialog(props: {
       (error: unknown) => {
         if (signal.aborted) return;
         setStep(null);
-        const reason = error instanceof Error ? error.message : String(error);
-        showNotice(`The backup could not be written: ${reason}`, { kind: SnackbarType.error });
+        showNotice(userMessage(error, { failed: 'The backup could not be written', secret }), {
+          kind: SnackbarType.error,
+        });
       },
     );
   };
-
-  const strengthStyle = {
-    '--strength-colour': cssColour(moreContrast(rating.colour)),
-  } as CSSProperties;
 
   return (
     <DialogFrame
@@ -90,11 +96,9 @@ export function ExportBackupDialog(props: {
       <div className="backup-dialog__fields">
         <PassphraseField label="Backup passphrase" input={passphrase} />
         {passphraseText !== '' ? (
-          <p className="backup-dialog__strength" style={strengthStyle}>
-            Strength: <strong>{rating.label}</strong>
-          </p>
+          <EstimatedStrength text={passphraseText} check={strength} />
         ) : null}
-        {passphraseText !== '' && rating.label !== 'Strong' ? (
+        {passphraseText !== '' && strength.estimate !== null && isWeak(strength.estimate) ? (
           <p className="backup-dialog__note" role="note">
             Anyone who gets the file can try to guess this passphrase: a Strong one is safer.
           </p>
@@ -109,9 +113,16 @@ export function ExportBackupDialog(props: {
           colour={PINK}
           elevation={1}
           width={Infinity}
-          {...(step === null ? { onPress: onExport } : {})}
+          {...(step === null && !checking
+            ? {
+                onPress: () => {
+                  void onExport();
+                },
+              }
+            : {})}
         />
       </div>
+      {leftOut.dialog}
     </DialogFrame>
   );
 }

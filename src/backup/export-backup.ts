@@ -1,21 +1,28 @@
 import { writeSetting } from '../settings/setting.ts';
-import { calibrateArgon2, type Argon2Cost } from './argon2/calibrate.ts';
+import { calibrateArgon2, type Argon2Cost } from '../kdf/calibrate.ts';
 import { lastBackupAt } from './backup-settings.ts';
 import { writeKdbx } from './kdbx/write-kdbx.ts';
 import { saveFile, type SaveOutcome } from './save-file.ts';
-import { readVaultSnapshot, type VaultSnapshot } from './vault-snapshot.ts';
+import {
+  readVaultSnapshot,
+  type AskToLeaveOut,
+  type VaultRead,
+  type VaultSnapshot,
+} from './vault-snapshot.ts';
 
 /** The steps of an export, for its progress line. */
 export type ExportStep = 'measuring' | 'writing' | 'saving';
 
 /** What an export uses; tests give their own. */
 export interface ExportBackupDeps {
-  readonly readVault: () => Promise<VaultSnapshot>;
-  readonly calibrate: () => Promise<Argon2Cost>;
+  readonly readVault: () => Promise<VaultRead>;
+  /** The signal ends the derivation's worker, here and in `write`. */
+  readonly calibrate: (signal: AbortSignal) => Promise<Argon2Cost>;
   readonly write: (
     vault: VaultSnapshot,
     passphrase: string,
     cost: Argon2Cost,
+    signal: AbortSignal,
   ) => Promise<Uint8Array>;
   readonly save: (blob: Blob, fileName: string) => Promise<SaveOutcome>;
   readonly recordBackup: (at: number) => Promise<void>;
@@ -25,8 +32,8 @@ export interface ExportBackupDeps {
 /** The app's own: the repositories, the Argon2 worker, a download, the settings database. */
 export const exportBackupDeps: ExportBackupDeps = {
   readVault: readVaultSnapshot,
-  calibrate: () => calibrateArgon2(),
-  write: (vault, passphrase, cost) => writeKdbx(vault, { passphrase, cost }),
+  calibrate: (signal) => calibrateArgon2({ signal }),
+  write: (vault, passphrase, cost, signal) => writeKdbx(vault, { passphrase, cost, signal }),
   save: (blob, fileName) => saveFile(blob, fileName),
   recordBackup: (at) => writeSetting(lastBackupAt, at),
   now: () => new Date(),
@@ -41,24 +48,28 @@ export function backupFileName(at: Date): string {
 }
 
 /**
- * Writes the whole vault as an encrypted KDBX file and hands it to the user. The backup time
- * recorded is when the vault was read, so a change made while the file was written still
- * counts as not backed up; nothing is recorded when the user dismisses the share sheet or the
- * signal is aborted before the file is handed over.
+ * Writes the whole vault as an encrypted KDBX file and hands it to the user. Passwords that
+ * cannot be read are left out only once `askToLeaveOut` agrees. The backup time recorded is
+ * when the vault was read, so a change made while the file was written still counts as not
+ * backed up; nothing is recorded when the user dismisses the share sheet or the signal is
+ * aborted before the file is handed over.
  */
 export async function exportBackup(
   passphrase: string,
   onStep: (step: ExportStep) => void,
   signal: AbortSignal,
   deps: ExportBackupDeps = exportBackupDeps,
+  askToLeaveOut: AskToLeaveOut = () => Promise.resolve(false),
 ): Promise<SaveOutcome> {
   const stopped = (): boolean => signal.aborted;
   onStep('measuring');
   const readAt = deps.now();
-  const [vault, cost] = await Promise.all([deps.readVault(), deps.calibrate()]);
+  const [{ vault, leftOut }, cost] = await Promise.all([deps.readVault(), deps.calibrate(signal)]);
+  if (stopped()) return 'cancelled';
+  if (leftOut.length > 0 && !(await askToLeaveOut(leftOut))) return 'cancelled';
   if (stopped()) return 'cancelled';
   onStep('writing');
-  const bytes = await deps.write(vault, passphrase, cost);
+  const bytes = await deps.write(vault, passphrase, cost, signal);
   if (stopped()) return 'cancelled';
   onStep('saving');
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });

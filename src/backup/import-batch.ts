@@ -4,6 +4,7 @@
  * what their format holds and leave the rest out; the plan decides names, duplicates and
  * what is dropped.
  */
+import type { ExtraField } from '../data/entry-fields.ts';
 
 /** Where a batch came from; the preview names it and the mapping rules depend on it. */
 export type ImportSource =
@@ -22,6 +23,10 @@ export interface ExactPassword {
   readonly title: string;
   readonly username: string;
   readonly password: string;
+  readonly url: string;
+  readonly notes: string;
+  readonly otp: string;
+  readonly fields: readonly ExtraField[];
   readonly createdAt: Date;
   readonly updatedAt: Date;
 }
@@ -44,12 +49,17 @@ export interface ImportedEntry {
   readonly title?: string;
   readonly username?: string;
   readonly password?: string;
+  /** The website; a title is made from its host when the entry has none. */
   readonly url?: string;
+  readonly notes?: string;
+  /** The one-time code as the file holds it: an `otpauth://` link, else kept as it is. */
+  readonly otp?: string;
+  readonly fields?: readonly ExtraField[];
   readonly createdAt?: Date;
   readonly updatedAt?: Date;
   /**
-   * Names of the fields that have no place here and are left out, once each: 'url', 'notes',
-   * 'totp', 'email', 'attachments'; any other name counts as one of the custom fields.
+   * Names of what the entry holds that has no place here and is left out, once each:
+   * 'attachments', 'tags', 'expiry', 'history'.
    */
   readonly droppedFields: readonly string[];
   readonly exact?: ExactPassword;

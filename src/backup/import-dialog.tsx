@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { importRecords, type ImportProgress } from '../data/import-records.ts';
 import { DialogFrame, TextButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
@@ -22,6 +22,18 @@ function Preview({ plan }: { readonly plan: ImportPlan }): ReactNode {
         <li>Passwords to add: {plan.passwordsToAdd}</li>
         <li>Skipped as duplicates: {plan.duplicates}</li>
         <li>Skipped without a password: {plan.withoutPassword}</li>
+        {plan.renamedFields > 0 && (
+          <li>
+            Extra fields renamed, as their entry has a field name twice:{' '}
+            {passwords(plan.renamedFields)}
+          </li>
+        )}
+        {plan.unsupportedCodes > 0 && (
+          <li>
+            One-time codes kept as they are, but not supported here:{' '}
+            {passwords(plan.unsupportedCodes)}
+          </li>
+        )}
       </ul>
       {plan.droppedFields.length > 0 && (
         <>
@@ -82,7 +94,9 @@ export function ImportDialog(props: {
         onClose();
       },
       (error: unknown) => {
-        showNotice(`Nothing was imported: ${describeError(error)}`, { kind: SnackbarType.error });
+        showNotice(userMessage(error, { failed: 'Nothing was imported' }), {
+          kind: SnackbarType.error,
+        });
         onClose();
       },
     );

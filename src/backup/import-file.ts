@@ -1,5 +1,5 @@
-import { databaseService } from '../data/database-service.ts';
-import { categoryRepository } from '../data/repositories.ts';
+import { PlainWordsError } from '../data/error-words.ts';
+import { categoryRepository, passwordRepository } from '../data/repositories.ts';
 import { decodeCsv, readCsv } from './csv/read-csv.ts';
 import type { ImportBatch } from './import-batch.ts';
 import { planImport, type ImportPlan, type VaultView } from './import-plan.ts';
@@ -8,7 +8,7 @@ import { planImport, type ImportPlan, type VaultView } from './import-plan.ts';
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
 
 /** A file that cannot be imported; the message is for the user. */
-export class ImportFileError extends Error {
+export class ImportFileError extends PlainWordsError {
   override readonly name = 'ImportFileError';
 }
 
@@ -30,29 +30,28 @@ export async function readCsvFile(file: File): Promise<ImportBatch> {
   return readCsv(decodeCsv(new Uint8Array(await file.arrayBuffer())));
 }
 
-/** The vault as the import plan compares with it, read through the repositories. */
+/**
+ * The vault as the import plan compares with it, read through the repositories. A stored
+ * password that cannot be read is left out of the comparison: it blocks no import (a restore
+ * over it included), and the file's copy of it is then imported beside it, never lost.
+ */
 export async function storedVault(): Promise<VaultView> {
   const categories = await categoryRepository().getAllCategories();
   return {
     categories,
     async passwordsIn(ids) {
-      const { passwordBox } = databaseService();
       const lists = await Promise.all(
-        ids.map(async (id) => {
-          const query = passwordBox.query({ property: 'categoryId', equals: id });
-          try {
-            return await query.find();
-          } finally {
-            query.close();
-          }
-        }),
+        ids.map((id) => passwordRepository().readEveryPasswordOf(id)),
       );
-      return lists.flat().map((p) => ({
-        categoryId: p.category.targetId,
-        title: p.title,
-        username: p.username,
-        password: p.password,
-      }));
+      return lists.flatMap(({ readable }) =>
+        readable.map((p) => ({
+          categoryId: p.category.targetId,
+          title: p.title,
+          username: p.username,
+          password: p.password,
+          ...p.extras,
+        })),
+      );
     },
   };
 }

@@ -2,18 +2,21 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeCsv, readCsv } from './csv/read-csv.ts';
 import type { ImportBatch, ImportedEntry } from './import-batch.ts';
-import { hostOf, planImport, type ImportPlan, type VaultView } from './import-plan.ts';
+import { NO_EXTRAS } from '../data/entry-fields.ts';
+import {
+  hostOf,
+  planImport,
+  withUniqueNames,
+  type ImportPlan,
+  type StoredEntry,
+  type VaultView,
+} from './import-plan.ts';
 
 const NOW = new Date(Date.UTC(2025, 0, 1));
 const fixture = (name: string): ImportBatch =>
   readCsv(decodeCsv(readFileSync(new URL(`./csv/fixtures/${name}.csv`, import.meta.url))));
 
-interface Stored {
-  categoryId: number;
-  title: string;
-  username: string;
-  password: string;
-}
+type Stored = StoredEntry;
 
 /** An in-memory vault that `apply` fills the way `importRecords` would. */
 class MemoryVault implements VaultView {
@@ -38,7 +41,9 @@ class MemoryVault implements VaultView {
       this.categories.push({ id, name: t.name });
       return id;
     });
-    for (const r of plan.records) this.passwords.push({ ...r, categoryId: ids[r.target] ?? 0 });
+    for (const r of plan.records) {
+      this.passwords.push({ ...NO_EXTRAS, ...r, categoryId: ids[r.target] ?? 0 });
+    }
   }
 
   /** [category, title, username, password] of every password. */
@@ -58,6 +63,8 @@ const counts = (plan: ImportPlan) => ({
   duplicates: plan.duplicates,
   withoutPassword: plan.withoutPassword,
   dropped: Object.fromEntries(plan.droppedFields.map((f) => [f.label, f.count])),
+  renamed: plan.renamedFields,
+  unsupported: plan.unsupportedCodes,
   malformed: plan.malformed.map((m) => m.line),
 });
 
@@ -65,8 +72,8 @@ describe('planImport of each source', () => {
   it.each([
     {
       name: 'bitwarden',
-      counts: { create: 3, add: 4, duplicates: 1, withoutPassword: 1, malformed: [9] },
-      dropped: { URL: 3, notes: 1, TOTP: 1, 'custom fields': 1 },
+      counts: { create: 3, add: 4, duplicates: 1, withoutPassword: 1, malformed: [13] },
+      renamed: 1,
       rows: [
         ['Work', 'Work mail', 'alice@example.com', 'pa"ss,word'],
         ['Work', 'VPN', 'alice', 'vpn-secret-1'],
@@ -77,7 +84,6 @@ describe('planImport of each source', () => {
     {
       name: 'chrome',
       counts: { create: 1, add: 3, duplicates: 0, withoutPassword: 1, malformed: [5] },
-      dropped: { URL: 2, notes: 1 },
       rows: [
         ['Imported', 'example.com', 'carol', 'quote " inside'],
         ['Imported', 'accounts.example.net', 'dave', 'multi\nline'],
@@ -87,7 +93,6 @@ describe('planImport of each source', () => {
     {
       name: 'firefox',
       counts: { create: 1, add: 3, duplicates: 0, withoutPassword: 0, malformed: [5] },
-      dropped: { URL: 3 },
       rows: [
         ['Imported', 'www.mozilla.org', 'heidi', 'moz "quoted" pass'],
         ['Imported', 'example.org', 'ivan', 'line\r\nbreak'],
@@ -97,7 +102,6 @@ describe('planImport of each source', () => {
     {
       name: 'keepassxc',
       counts: { create: 3, add: 4, duplicates: 0, withoutPassword: 0, malformed: [7] },
-      dropped: { URL: 2, notes: 1, TOTP: 1 },
       rows: [
         ['Imported', 'Top entry', 'root-user', 'top-pass'],
         ['Work', 'Jira', 'kim', 'jira "pw"'],
@@ -108,7 +112,6 @@ describe('planImport of each source', () => {
     {
       name: 'proton',
       counts: { create: 3, add: 4, duplicates: 0, withoutPassword: 1, malformed: [7] },
-      dropped: { URL: 3, notes: 1, TOTP: 1, 'e-mail': 1 },
       rows: [
         ['Personal', 'GitHub', 'leo', 'gh "pass"'],
         ['Personal', 'Mail', 'mia@example.com', 'mail-pass'],
@@ -119,7 +122,13 @@ describe('planImport of each source', () => {
   ])('$name: counts, mapping, and a second import adds nothing', async (c) => {
     const vault = new MemoryVault();
     const plan = await planImport(fixture(c.name), vault, NOW);
-    expect(counts(plan)).toEqual({ ...c.counts, dropped: c.dropped });
+    // Every field of these exports has a place: nothing is left out.
+    expect(counts(plan)).toEqual({
+      ...c.counts,
+      dropped: {},
+      renamed: 'renamed' in c ? c.renamed : 0,
+      unsupported: 0,
+    });
     vault.apply(plan);
     expect(vault.rows()).toEqual(c.rows);
     const again = await planImport(fixture(c.name), vault, NOW);
@@ -148,7 +157,13 @@ describe('planImport onto a vault', () => {
 
   it('reuses stored categories under the category-name rule and skips what they hold', async () => {
     const vault = new MemoryVault(['WORK', 'Home']);
-    vault.passwords.push({ categoryId: 1, title: 'mail', username: 'u', password: 'pw' });
+    vault.passwords.push({
+      ...NO_EXTRAS,
+      categoryId: 1,
+      title: 'mail',
+      username: 'u',
+      password: 'pw',
+    });
     const batch: ImportBatch = {
       source: 'kdbx',
       groups: [{ path: [] }, { path: ['work'] }, { path: [' Work ', 'Mail'] }, { path: ['home'] }],
@@ -198,6 +213,10 @@ describe('planImport onto a vault', () => {
             title: ' t\u0000 ',
             username: ' u ',
             password: ' p ',
+            url: ' w ',
+            notes: ' n\r\n ',
+            otp: ' o ',
+            fields: [{ name: ' f ', value: ' v ', hidden: true }],
             createdAt: t(7007),
             updatedAt: t(8008),
           },
@@ -217,6 +236,10 @@ describe('planImport onto a vault', () => {
         title: ' t\u0000 ',
         username: ' u ',
         password: ' p ',
+        url: ' w ',
+        notes: ' n\r\n ',
+        otp: ' o ',
+        fields: [{ name: ' f ', value: ' v ', hidden: true }],
         createdAt: t(7007),
         updatedAt: t(8008),
       },
@@ -249,6 +272,92 @@ describe('planImport onto a vault', () => {
     };
     const [r] = (await planImport(batch, new MemoryVault(), NOW)).records;
     expect([r?.createdAt.getTime(), r?.updatedAt.getTime()]).toEqual([created, updated]);
+  });
+});
+
+describe('planImport of what an entry holds besides its password', () => {
+  const field = (name: string, value = 'v') => ({ name, value, hidden: false });
+  const batchOf = (...entries: Partial<ImportedEntry>[]): ImportBatch => ({
+    source: 'kdbx',
+    groups: [{ path: ['G'] }],
+    entries: entries.map((e) => ({
+      group: 0,
+      title: 't',
+      username: 'u',
+      password: 'p',
+      droppedFields: [],
+      ...e,
+    })),
+    malformed: [],
+  });
+
+  it('keeps every field; a duplicate is the same in all of them', async () => {
+    const vault = new MemoryVault();
+    const full = { url: 'w', notes: 'n', otp: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP' };
+    const first = await planImport(batchOf({ ...full, fields: [field('PIN', '1')] }), vault, NOW);
+    expect(first.records).toMatchObject([{ ...full, fields: [field('PIN', '1')] }]);
+    vault.apply(first);
+    const again = await planImport(
+      batchOf(
+        { ...full, fields: [field('PIN', '1')] },
+        { ...full, fields: [field('PIN', '2')] },
+        { ...full, notes: 'other' },
+        { ...full, fields: [{ ...field('PIN', '1'), hidden: true }] },
+      ),
+      vault,
+      NOW,
+    );
+    expect(counts(again)).toMatchObject({ add: 3, duplicates: 1 });
+  });
+
+  it('renames repeated field names, so nothing is lost, and says how many entries', async () => {
+    const plan = await planImport(
+      batchOf({ fields: [field('A', '1'), field('A', '2'), field('A_2', '3'), field('A', '4')] }),
+      new MemoryVault(),
+      NOW,
+    );
+    expect(plan.records[0]?.fields).toEqual([
+      field('A', '1'),
+      field('A_3', '2'),
+      field('A_2', '3'),
+      field('A_4', '4'),
+    ]);
+    expect(plan.renamedFields).toBe(1);
+  });
+
+  it.each([
+    ['unique names, the same list', [field('a'), field('A'), field('b')]],
+    ['no fields', []],
+  ])('leaves %s as it is', (_, fields) => {
+    expect(withUniqueNames(fields)).toBe(fields);
+  });
+
+  it('keeps one-time codes it cannot use exactly, and counts them', async () => {
+    const hotp = 'otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP&counter=1';
+    const plan = await planImport(
+      batchOf({ otp: hotp }, { title: 'b', otp: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP' }),
+      new MemoryVault(),
+      NOW,
+    );
+    expect(plan.records.map((r) => r.otp)).toEqual([hotp, expect.stringMatching(/^otpauth:/)]);
+    expect(plan.unsupportedCodes).toBe(1);
+  });
+
+  it('lists only what still has no place', async () => {
+    const plan = await planImport(
+      batchOf(
+        { droppedFields: ['attachments', 'tags', 'expiry', 'history'] },
+        { title: 'b', droppedFields: ['tags'] },
+      ),
+      new MemoryVault(),
+      NOW,
+    );
+    expect(counts(plan).dropped).toEqual({
+      attachments: 1,
+      tags: 2,
+      'expiry dates': 1,
+      history: 1,
+    });
   });
 });
 

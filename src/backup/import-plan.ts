@@ -1,4 +1,6 @@
 import type { ImportTarget, ImportRecord } from '../data/import-records.ts';
+import { readOneTimeCode } from '../vault/one-time-code.ts';
+import { NO_EXTRAS, type EntryExtras, type ExtraField } from '../data/entry-fields.ts';
 import type {
   ImportBatch,
   ImportSource,
@@ -23,29 +25,28 @@ export const SOURCE_LABELS: Readonly<Record<ImportSource, string>> = {
   proton: 'Proton Pass',
 };
 
-/** How the preview names a left-out field; any other name is a custom field. */
-const FIELD_LABELS: Readonly<Record<string, string>> = {
-  url: 'URL',
-  notes: 'notes',
-  totp: 'TOTP',
-  email: 'e-mail',
+/** How the preview names what an entry holds that is left out. */
+const LEFT_OUT_LABELS: Readonly<Record<string, string>> = {
   attachments: 'attachments',
+  tags: 'tags',
+  expiry: 'expiry dates',
+  history: 'history',
 };
-const CUSTOM_FIELDS = 'custom fields';
 
 /** What the vault holds that the plan compares with: categories and the passwords in them. */
 export interface VaultView {
   readonly categories: readonly { readonly id: number; readonly name: string }[];
   /** The passwords of the given categories (only their texts are compared). */
-  passwordsIn(categoryIds: readonly number[]): Promise<
-    readonly {
-      readonly categoryId: number;
-      readonly title: string;
-      readonly username: string;
-      readonly password: string;
-    }[]
-  >;
+  passwordsIn(categoryIds: readonly number[]): Promise<readonly StoredEntry[]>;
 }
+
+/** A stored password as the plan compares it, its secrets in the clear. */
+export type StoredEntry = {
+  readonly categoryId: number;
+  readonly title: string;
+  readonly username: string;
+  readonly password: string;
+} & EntryExtras;
 
 /** One kind of field that the import leaves out, and on how many added passwords. */
 export interface DroppedField {
@@ -64,6 +65,10 @@ export interface ImportPlan {
   readonly duplicates: number;
   readonly withoutPassword: number;
   readonly droppedFields: readonly DroppedField[];
+  /** Added passwords with a field name twice, the repeats renamed `name_2`, `name_3`... */
+  readonly renamedFields: number;
+  /** Added passwords whose one-time code gives no code here (HOTP, unknown settings): kept as is. */
+  readonly unsupportedCodes: number;
   readonly malformed: readonly MalformedRow[];
 }
 
@@ -103,22 +108,70 @@ function categoryName(group: ImportedGroup | undefined): string {
   return parts.length === 0 ? FALLBACK_CATEGORY : parts.join(' / ');
 }
 
-/** The texts of an entry as they will be stored (an empty password: it has none). */
-function entryTexts(entry: ImportedEntry): { title: string; username: string; password: string } {
+type EntryTexts = { title: string; username: string; password: string } & EntryExtras;
+
+/** What an entry will store (an empty password: it has none). */
+function entryTexts(entry: ImportedEntry): EntryTexts {
   if (entry.exact) {
-    const { title, username, password } = entry.exact;
-    return { title, username, password };
+    const { title, username, password, url, notes, otp, fields } = entry.exact;
+    return { title, username, password, url, notes, otp, fields };
   }
   const title = entry.title?.trim() ?? '';
   return {
     title: title !== '' ? title : (hostOf(entry.url) ?? FALLBACK_TITLE),
     username: entry.username ?? '',
     password: entry.password ?? '',
+    url: entry.url ?? '',
+    notes: entry.notes ?? '',
+    otp: entry.otp ?? '',
+    fields: entry.fields ?? NO_EXTRAS.fields,
   };
 }
 
-const identity = (key: string, title: string, username: string, password: string): string =>
-  JSON.stringify([key, title, username, password]);
+/**
+ * The fields with every name once: a repeat is renamed `name_2`, `name_3`... (a name no other
+ * field has), so that nothing of the file is lost and the entry can be stored.
+ */
+export function withUniqueNames(fields: readonly ExtraField[]): readonly ExtraField[] {
+  const names = new Set(fields.map((field) => field.name));
+  if (names.size === fields.length) return fields;
+  const seen = new Set<string>();
+  return fields.map((field) => {
+    if (!seen.has(field.name)) {
+      seen.add(field.name);
+      return field;
+    }
+    let n = 2;
+    while (names.has(`${field.name}_${n}`)) n++;
+    const name = `${field.name}_${n}`;
+    names.add(name);
+    seen.add(name);
+    return { ...field, name };
+  });
+}
+
+/** Same category and the same texts, every one of them: a duplicate, which adds nothing. */
+const identity = (key: string, entry: Omit<StoredEntry, 'categoryId'>): string =>
+  JSON.stringify([
+    key,
+    entry.title,
+    entry.username,
+    entry.password,
+    entry.url,
+    entry.notes,
+    entry.otp,
+    entry.fields.map((f) => [f.name, f.value, f.hidden]),
+  ]);
+
+/** The record's extras, each only when it holds something. */
+function extrasOf(texts: EntryExtras): Partial<EntryExtras> {
+  return {
+    ...(texts.url !== '' ? { url: texts.url } : {}),
+    ...(texts.notes !== '' ? { notes: texts.notes } : {}),
+    ...(texts.otp !== '' ? { otp: texts.otp } : {}),
+    ...(texts.fields.length > 0 ? { fields: texts.fields } : {}),
+  };
+}
 
 /**
  * Maps a batch onto the vault: groups onto categories by name under the category-name rule
@@ -151,7 +204,7 @@ export async function planImport(
   const seen = new Set<string>();
   for (const p of await vault.passwordsIn([...matched])) {
     const key = keyOfExisting.get(p.categoryId);
-    if (key !== undefined) seen.add(identity(key, p.title, p.username, p.password));
+    if (key !== undefined) seen.add(identity(key, p));
   }
 
   // Targets in the order first needed: a new category is made only if something goes in it.
@@ -183,23 +236,36 @@ export async function planImport(
 
   let duplicates = 0;
   let withoutPassword = 0;
+  let renamedFields = 0;
+  let unsupportedCodes = 0;
   const records: ImportRecord[] = [];
   const dropped = new Map<string, number>();
   for (const entry of batch.entries) {
-    const { title, username, password } = entryTexts(entry);
-    if (password.trim() === '') {
+    const read = entryTexts(entry);
+    const texts = { ...read, fields: withUniqueNames(read.fields) };
+    if (texts.password.trim() === '') {
       withoutPassword++;
       continue;
     }
-    const key = identity(keys[entry.group] ?? fallbackKey, title, username, password);
+    const key = identity(keys[entry.group] ?? fallbackKey, texts);
     if (seen.has(key)) {
       duplicates++;
       continue;
     }
     seen.add(key);
+    if (texts.fields !== read.fields) renamedFields++;
+    if (texts.otp !== '' && 'unsupported' in readOneTimeCode(texts.otp)) unsupportedCodes++;
     const target = targetOf(entry.group);
-    records.push({ target, title, username, password, ...times(entry.exact ?? entry, now) });
-    const labels = new Set(entry.droppedFields.map((f) => FIELD_LABELS[f] ?? CUSTOM_FIELDS));
+    const { title, username, password } = texts;
+    records.push({
+      target,
+      title,
+      username,
+      password,
+      ...extrasOf(texts),
+      ...times(entry.exact ?? entry, now),
+    });
+    const labels = new Set(entry.droppedFields.map((f) => LEFT_OUT_LABELS[f] ?? f));
     for (const label of labels) dropped.set(label, (dropped.get(label) ?? 0) + 1);
   }
 
@@ -212,6 +278,8 @@ export async function planImport(
     duplicates,
     withoutPassword,
     droppedFields: [...dropped].map(([label, count]) => ({ label, count })),
+    renamedFields,
+    unsupportedCodes,
     malformed: batch.malformed,
   };
 }

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import type { ImportBatch } from './import-batch.ts';
-import { KdbxReadError, kdbxReadMessages } from './kdbx/kdbx-read-error.ts';
-import { readKdbx, type KdbxReadStage } from './kdbx/read-kdbx.ts';
+import { KdbxReadError } from './kdbx/kdbx-read-error.ts';
+import { readKdbx, type KdbxReadProgress } from './kdbx/read-kdbx.ts';
 import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
 import './backup-dialogs.css';
 
@@ -12,11 +13,21 @@ const PINK = 0xffff4081;
 const CANCEL_RED = 0xffc62828;
 const BLUE = 0xff1565c0;
 
-const stageLabels: Readonly<Record<KdbxReadStage | 'loading', string>> = {
-  loading: 'Reading the file',
-  opening: 'Deriving the key and decrypting',
-  reading: 'Reading the entries',
-};
+type OpenStage = KdbxReadProgress | { readonly stage: 'loading' };
+
+/** What the progress bar is named while a file opens. */
+function stageLabel(progress: OpenStage): string {
+  switch (progress.stage) {
+    case 'loading':
+      return 'Reading the file';
+    case 'deriving':
+      return progress.attempt > 1 ? 'Deriving the key with an empty password' : 'Deriving the key';
+    case 'decrypting':
+      return 'Decrypting';
+    case 'reading':
+      return 'Reading the entries';
+  }
+}
 
 const bytesOf = async (file: File): Promise<Uint8Array> => new Uint8Array(await file.arrayBuffer());
 
@@ -30,20 +41,35 @@ export function OpenBackupDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const { file, onOpened, onClose } = props;
-  const [passphrase] = useTextInput();
+  const [passphrase, passphraseText] = useTextInput();
   const [keyFile, setKeyFile] = useState<File | null>(null);
-  const [stage, setStage] = useState<keyof typeof stageLabels | null>(null);
+  // Said under the passphrase until either credential changes.
+  const [refused, setRefused] = useState<{
+    readonly passphrase: string;
+    readonly keyFile: File | null;
+    readonly message: string;
+  } | null>(null);
+  const credentialsError =
+    refused?.passphrase === passphraseText && refused.keyFile === keyFile ? refused.message : null;
+  const [stage, setStage] = useState<OpenStage | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
+  // Closing the dialog (Cancel, Back) ends the key derivation's worker.
+  const work = useRef<AbortController | null>(null);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      work.current?.abort();
     };
   }, []);
 
   const onOpen = (): void => {
-    setStage('loading');
+    const controller = new AbortController();
+    work.current = controller;
+    setStage({ stage: 'loading' });
+    setRefused(null);
+    const tried = { passphrase: passphrase.text, keyFile };
     const open = async (): Promise<ImportBatch> => {
       const [bytes, key] = await Promise.all([
         bytesOf(file),
@@ -51,9 +77,12 @@ export function OpenBackupDialog(props: {
       ]);
       return readKdbx(
         bytes,
-        { passphrase: passphrase.text, ...(key ? { keyFile: key } : {}) },
-        (next) => {
-          if (alive.current) setStage(next);
+        { passphrase: tried.passphrase, ...(key ? { keyFile: key } : {}) },
+        {
+          signal: controller.signal,
+          onProgress: (next) => {
+            if (alive.current) setStage(next);
+          },
         },
       );
     };
@@ -66,11 +95,14 @@ export function OpenBackupDialog(props: {
       (error: unknown) => {
         if (!alive.current) return;
         setStage(null);
-        const message =
-          error instanceof KdbxReadError
-            ? error.message
-            : `${kdbxReadMessages.damaged}: ${error instanceof Error ? error.message : String(error)}`;
-        showNotice(message, { kind: SnackbarType.error });
+        if (error instanceof KdbxReadError && error.kind === 'wrong-credentials') {
+          setRefused({ ...tried, message: userMessage(error) });
+          return;
+        }
+        // A read error says what it is; anything else is said as this file failing to open.
+        const failed =
+          error instanceof KdbxReadError ? {} : { failed: 'The file could not be opened' };
+        showNotice(userMessage(error, failed), { kind: SnackbarType.error });
       },
     );
   };
@@ -85,7 +117,7 @@ export function OpenBackupDialog(props: {
       actions={[<TextButton key="cancel" label="Cancel" colour={CANCEL_RED} onPress={onClose} />]}
     >
       <div className="backup-dialog__fields">
-        <PassphraseField label="Passphrase" input={passphrase} />
+        <PassphraseField label="Passphrase" input={passphrase} error={credentialsError} />
         <div className="backup-dialog__key-file">
           <p className="backup-dialog__note">
             {keyFile ? `Key file: ${keyFile.name}` : 'No key file'}
@@ -120,7 +152,12 @@ export function OpenBackupDialog(props: {
             }}
           />
         </div>
-        {stage !== null ? <WorkProgress label={stageLabels[stage]} /> : null}
+        {stage !== null ? (
+          <WorkProgress
+            label={stageLabel(stage)}
+            fraction={stage.stage === 'deriving' ? stage.fraction : null}
+          />
+        ) : null}
         <ActionButton
           label="Open"
           colour={PINK}

@@ -1,14 +1,16 @@
+import type { Password, PasswordCategory } from '../data/entities.ts';
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
+import type { EntryExtras } from '../data/entry-fields.ts';
 
-/** One password as a backup or an export holds it: plain, with the password decrypted. */
-export interface SnapshotPassword {
+/** One password as a backup or an export holds it: plain, with its secrets decrypted. */
+export type SnapshotPassword = {
   readonly id: number;
   readonly title: string;
   readonly username: string;
   readonly password: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
-}
+} & EntryExtras;
 
 /** One category with its passwords, in id order. */
 export interface SnapshotCategory {
@@ -23,12 +25,29 @@ export interface SnapshotCategory {
 /** The whole vault, categories in id order. */
 export type VaultSnapshot = readonly SnapshotCategory[];
 
-/** Reads every category and every password (decrypted) through the repositories. */
-export async function readVaultSnapshot(): Promise<VaultSnapshot> {
-  const [categories, passwords] = await Promise.all([
-    categoryRepository().getAllCategories(),
-    passwordRepository().getAllPasswords(),
-  ]);
+/** A password left out of an export because it cannot be read, named as far as it reads. */
+export interface LeftOutPassword {
+  readonly id: number;
+  /** Null where its record is too damaged to tell. */
+  readonly title: string | null;
+  readonly category: string | null;
+}
+
+/**
+ * Asked before a file is written without the passwords that cannot be read; true goes on.
+ * Not asked when every password reads.
+ */
+export type AskToLeaveOut = (leftOut: readonly LeftOutPassword[]) => Promise<boolean>;
+
+/** The vault as it reads: what opens, and what had to be left out. */
+export interface VaultRead {
+  readonly vault: VaultSnapshot;
+  readonly leftOut: readonly LeftOutPassword[];
+}
+
+/** Every category and every readable password, and the passwords that could not be read. */
+export async function readVaultSnapshot(): Promise<VaultRead> {
+  const { categories, passwords, leftOut } = await readVaultPasswords();
   const byCategory = new Map<number, SnapshotPassword[]>();
   for (const entry of passwords) {
     const list = byCategory.get(entry.category.targetId) ?? [];
@@ -37,12 +56,13 @@ export async function readVaultSnapshot(): Promise<VaultSnapshot> {
       title: entry.title,
       username: entry.username,
       password: entry.password,
+      ...entry.extras,
       createdAt: entry.createdAt,
       updatedAt: entry.updatedAt,
     });
     byCategory.set(entry.category.targetId, list);
   }
-  return categories
+  const vault = categories
     .map((category) => ({
       id: category.id,
       name: category.name,
@@ -52,4 +72,27 @@ export async function readVaultSnapshot(): Promise<VaultSnapshot> {
       passwords: byCategory.get(category.id) ?? [],
     }))
     .sort((a, b) => a.id - b.id);
+  return { vault, leftOut };
+}
+
+/**
+ * Every category, every password that opens (decrypted, in id order) and those that do not,
+ * read through the repositories.
+ */
+export async function readVaultPasswords(): Promise<{
+  readonly categories: readonly PasswordCategory[];
+  readonly passwords: readonly Password[];
+  readonly leftOut: readonly LeftOutPassword[];
+}> {
+  const [categories, every] = await Promise.all([
+    categoryRepository().getAllCategories(),
+    passwordRepository().readEveryPassword(),
+  ]);
+  const names = new Map(categories.map((c) => [c.id, c.name]));
+  const leftOut = every.unreadable.map(({ id, title, categoryId }) => ({
+    id,
+    title,
+    category: categoryId === null ? null : (names.get(categoryId) ?? null),
+  }));
+  return { categories, passwords: every.readable, leftOut };
 }

@@ -1,7 +1,7 @@
 import { AT_REST_MARK, type WebCryptoPasswordCipher } from './at-rest-cipher.ts';
 import type { Box } from './engine/store.ts';
 import type { Password } from './entities.ts';
-import { SEALED_SLOTS } from './model.ts';
+import { SEALED_SLOTS } from './password-table.ts';
 
 let missing = false;
 

@@ -1,3 +1,4 @@
+import { Builder } from 'flatbuffers';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AtRestKeyStore, WebCryptoPasswordCipher, newKeyId, sealUnder } from './at-rest-cipher.ts';
@@ -12,7 +13,7 @@ import {
   type ExtraField,
 } from './entry-fields.ts';
 import { importRecords } from './import-records.ts';
-import { withStoredSecrets } from './model.ts';
+import { withStoredSecrets } from './password-table.ts';
 import { CategoryRepository, PasswordRepository } from './repositories.ts';
 import { resealPasswords, storedPasswordKeyIds } from './reseal-passwords.ts';
 import { startDatabase } from './start-database.ts';
@@ -223,7 +224,7 @@ describe('the key switch and the lost-key check cover the extras', () => {
     expect(written).toBe(2);
     expect([...(await storedPasswordKeyIds(store))]).toEqual([targetId]);
 
-    cipher.hold({ keys: new Map([[targetId, target]]), writingId: targetId });
+    cipher.hold({ keys: new Map([[targetId, target]]), writingId: targetId, epoch: '' });
     const open = [...(await passwords.readEntries()).values()];
     expect(
       open.map(({ title, password, url, notes, otp, fields }) => ({
@@ -249,7 +250,7 @@ describe('the key switch and the lost-key check cover the extras', () => {
       const db = await openDB(directory);
       const [record] = (await db.getAll('entity-1')) as { data: ArrayBuffer }[];
       if (!record) throw new Error('no record');
-      const bytes = withStoredSecrets(new Uint8Array(record.data), texts);
+      const bytes = withStoredSecrets(new Uint8Array(record.data), texts, Builder);
       await db.put('entity-1', { ...record, data: bytes.buffer }, 1);
       db.close();
     };

@@ -89,17 +89,3 @@ export function fieldsFromJson(text: string): ExtraField[] {
     return { name, value, hidden };
   });
 }
-
-/** Whether two sets of extras hold the same values (fields in the same order). */
-export function sameExtras(a: EntryExtras, b: EntryExtras): boolean {
-  return (
-    a.url === b.url &&
-    a.notes === b.notes &&
-    a.otp === b.otp &&
-    a.fields.length === b.fields.length &&
-    a.fields.every((f, i) => {
-      const g = b.fields[i];
-      return g !== undefined && f.name === g.name && f.value === g.value && f.hidden === g.hidden;
-    })
-  );
-}

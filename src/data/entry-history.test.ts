@@ -167,7 +167,7 @@ describe('previous versions', () => {
       reseal: async (stored) => sealUnder(targetId, target, await cipher.open(stored)),
     });
     expect([...(await storedPasswordKeyIds(store))]).toEqual([targetId]);
-    cipher.hold({ keys: new Map([[targetId, target]]), writingId: targetId });
+    cipher.hold({ keys: new Map([[targetId, target]]), writingId: targetId, epoch: '' });
     expect((await read()).history.map((v) => v.password)).toEqual(['first-Secret-1']);
   });
 });

@@ -1,4 +1,4 @@
-import { sameExtras, type EntryExtras } from './entry-fields.ts';
+import type { EntryExtras } from './entry-fields.ts';
 
 /** How many previous versions an entry keeps, as KeePass does by default. */
 export const MAX_HISTORY = 10;
@@ -31,4 +31,18 @@ export function withVersion(
   version: EntryVersion,
 ): EntryVersion[] {
   return [...history, version].slice(-MAX_HISTORY);
+}
+
+/** Whether two sets of extras hold the same values (fields in the same order). */
+function sameExtras(a: EntryExtras, b: EntryExtras): boolean {
+  return (
+    a.url === b.url &&
+    a.notes === b.notes &&
+    a.otp === b.otp &&
+    a.fields.length === b.fields.length &&
+    a.fields.every((f, i) => {
+      const g = b.fields[i];
+      return g !== undefined && f.name === g.name && f.value === g.value && f.hidden === g.hidden;
+    })
+  );
 }

@@ -3,7 +3,7 @@ import { Password, PasswordCategory } from './entities.ts';
 import { NO_EXTRAS, type ExtraField } from './entry-fields.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { FlatTable } from './engine/flat-table.ts';
-import { entityStoreName } from './engine/store.ts';
+import { entityStoreName, type EncodedObjects } from './engine/store.ts';
 import { inReadTransaction } from './engine/transactions.ts';
 import { passwordUuidOf } from './password-table.ts';
 import { categoryUuidOf } from './record-bindings.ts';
@@ -51,7 +51,8 @@ export type ImportProgress =
 /** The vault changed between the preview and the write; nothing was written. */
 export class ImportConflictError extends StoreError {
   constructor(message: string) {
-    super(StoreErrorCode.Conflict, `${message}; nothing was imported`);
+    // The import dialog says that nothing was imported.
+    super(StoreErrorCode.Conflict, message);
     this.name = 'ImportConflictError';
   }
 }
@@ -144,15 +145,46 @@ export async function importRecords(
     return password;
   });
 
-  // Encrypting waits on the cipher, which a transaction cannot outlive: it comes first.
-  const encodedPasswords = await passwordBox.encode(passwords, (done, total) => {
-    onProgress?.({ phase: 'encrypting', done, total });
-  });
   const encodedCategories = await categoryBox.encode(created);
-  onProgress?.({ phase: 'writing' });
+  // Encrypting waits on the cipher, which a transaction cannot outlive: it comes first. Should
+  // the lock be set up or removed in another tab before the write commits, the write refuses
+  // what was sealed under the old key, and it is sealed again under the key in force.
+  for (let round = 1; ; round++) {
+    const encodedPasswords = await passwordBox.encode(passwords, (done, total) => {
+      onProgress?.({ phase: 'encrypting', done, total });
+    });
+    onProgress?.({ phase: 'writing' });
+    // The encoding gave the others theirs.
+    const written = [...created, ...passwords].map((record) => record.uuid);
+    try {
+      await writeImport(
+        targets,
+        records,
+        encodedCategories,
+        encodedPasswords,
+        createdIndex,
+        written,
+      );
+      return;
+    } catch (error) {
+      if (round === KEY_ROUNDS) throw error;
+      await passwordBox.refreshKeys(encodedPasswords, error);
+    }
+  }
+}
 
-  // The encoding gave the others theirs.
-  const written = [...created, ...passwords].map((record) => record.uuid);
+/** How many times an import is sealed again after the keys were switched under it. */
+const KEY_ROUNDS = 3;
+
+async function writeImport(
+  targets: readonly ImportTarget[],
+  records: readonly ImportRecord[],
+  encodedCategories: EncodedObjects<PasswordCategory>,
+  encodedPasswords: EncodedObjects<Password>,
+  createdIndex: ReadonlyMap<number, number>,
+  written: readonly string[],
+): Promise<void> {
+  const { store, categoryBox, passwordBox } = databaseService();
   await store.write([passwordBox, categoryBox], async (tx) => {
     const storedUuids = uuidsOf(
       ...(await Promise.all([tx.tables(passwordBox), tx.tables(categoryBox)])),

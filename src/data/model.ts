@@ -36,6 +36,7 @@ const storable = checkStorable;
  */
 function passwordBinding(cipher: PasswordCipher, random: FillRandomBytes): EntityBinding<Password> {
   return {
+    ...(cipher.sealing ? { sealing: cipher.sealing } : {}),
     type: Password,
     entity: passwordEntity,
     toOneRelations: [{ property: 'categoryId', target: 'PasswordCategory' }],
@@ -157,7 +158,8 @@ function readPassword(store: StoreAccess, bytes: Uint8Array, table?: FlatTable):
 function sealedForm(o: Password, cipher: PasswordCipher): Promise<string> {
   const kept = o.sealedPassword;
   if (o.isPasswordOpen || kept === null) return cipher.seal(storable(o.password, 'password'));
-  return kept.startsWith(AT_REST_MARK) ? Promise.resolve(kept) : cipher.seal(kept);
+  if (!kept.startsWith(AT_REST_MARK)) return cipher.seal(kept);
+  return cipher.carry ? cipher.carry(kept) : Promise.resolve(kept);
 }
 
 /** The at-rest texts of an object's notes, one-time code and fields, as `sealedForm` does. */
@@ -172,8 +174,11 @@ async function sealedExtrasForm(o: Password, cipher: PasswordCipher): Promise<Se
     ]);
     return { notes: n, otp: t, fields: f };
   }
-  const keep = (text: string): Promise<string> =>
-    text === '' || text.startsWith(AT_REST_MARK) ? Promise.resolve(text) : cipher.seal(text);
+  const keep = (text: string): Promise<string> => {
+    if (text === '') return Promise.resolve(text);
+    if (!text.startsWith(AT_REST_MARK)) return cipher.seal(text);
+    return cipher.carry ? cipher.carry(text) : Promise.resolve(text);
+  };
   const [n, t, f] = await Promise.all([keep(kept.notes), keep(kept.otp), keep(kept.fields)]);
   return { notes: n, otp: t, fields: f };
 }
@@ -200,7 +205,9 @@ async function sealedHistoryForm(o: Password, cipher: PasswordCipher): Promise<s
     const { historyToJson } = await loadHistoryJson();
     return cipher.seal(historyToJson(o.history));
   }
-  return kept === '' || kept.startsWith(AT_REST_MARK) ? kept : cipher.seal(kept);
+  if (kept === '') return kept;
+  if (!kept.startsWith(AT_REST_MARK)) return cipher.seal(kept);
+  return cipher.carry ? cipher.carry(kept) : kept;
 }
 
 export interface DatabaseModelOptions {
@@ -215,16 +222,16 @@ function uuidBackfill(
   entityId: number,
   propertyId: number,
   uuidOf: (table: FlatTable) => string,
-  rewrite: (bytes: Uint8Array, uuid: string) => Uint8Array,
+  rewrite: (bytes: Uint8Array, uuid: string, TableBuilder: typeof Builder) => Uint8Array,
   random: FillRandomBytes,
 ): Backfill {
   return {
     entityId,
     propertyId,
-    fill(bytes) {
+    fill(bytes, TableBuilder) {
       const uuid = newUuid(random);
       try {
-        return uuidOf(new FlatTable(bytes)) === '' ? rewrite(bytes, uuid) : null;
+        return uuidOf(new FlatTable(bytes)) === '' ? rewrite(bytes, uuid, TableBuilder) : null;
       } catch (_) {
         return null;
       }

@@ -1,6 +1,8 @@
-import { Builder } from 'flatbuffers';
+import type { Builder } from 'flatbuffers';
 import type { SealedExtras } from './entities.ts';
 import { FlatTable } from './engine/flat-table.ts';
+
+// The stored table of a `Password` (schema: stored-layout.fbs), written and read by slot.
 
 /** The slots of a `Password` table: its property ids less one. */
 export const Slot = {
@@ -105,8 +107,8 @@ function storedFields(t: FlatTable): PasswordFields {
 }
 
 /** A `Password` table rebuilt from its fields, sized for them. */
-function rebuilt(f: PasswordFields, sizeHint: number): Uint8Array {
-  const b = new Builder(sizeHint + 64);
+function rebuilt(f: PasswordFields, sizeHint: number, TableBuilder: typeof Builder): Uint8Array {
+  const b = new TableBuilder(sizeHint + 64);
   b.forceDefaults(true);
   writePasswordTable(b, f);
   return b.asUint8Array().slice();
@@ -126,10 +128,14 @@ export function storedSecretTexts(bytes: Uint8Array): Map<number, string> {
   return texts;
 }
 
-/** The same `Password` table with the at-rest texts of some slots replaced; the rest as it was. */
+/**
+ * The same `Password` table with the at-rest texts of some slots replaced; the rest as it was.
+ * `TableBuilder` is the loaded FlatBuffers builder (see `loadTableBuilder`).
+ */
 export function withStoredSecrets(
   bytes: Uint8Array,
   texts: ReadonlyMap<number, string>,
+  TableBuilder: typeof Builder,
 ): Uint8Array {
   const f = storedFields(new FlatTable(bytes));
   const at = (slot: number, kept: string): string => texts.get(slot) ?? kept;
@@ -147,6 +153,7 @@ export function withStoredSecrets(
       history: at(Slot.history, f.history),
     },
     bytes.length + added,
+    TableBuilder,
   );
 }
 
@@ -154,6 +161,11 @@ export function withStoredSecrets(
 export const passwordUuidOf = (t: FlatTable): string => t.string(Slot.uuid);
 
 /** The same `Password` table with `uuid` in its identity slot; the rest as it was. */
-export function passwordWithUuid(bytes: Uint8Array, uuid: string): Uint8Array {
-  return rebuilt({ ...storedFields(new FlatTable(bytes)), uuid }, bytes.length + uuid.length);
+export function passwordWithUuid(
+  bytes: Uint8Array,
+  uuid: string,
+  TableBuilder: typeof Builder,
+): Uint8Array {
+  const f = storedFields(new FlatTable(bytes));
+  return rebuilt({ ...f, uuid }, bytes.length + uuid.length, TableBuilder);
 }

@@ -1,4 +1,4 @@
-import { Builder } from 'flatbuffers';
+import type { Builder } from 'flatbuffers';
 import { DeletedObject, PasswordCategory } from './entities.ts';
 import { checkStorable } from './entry-fields.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
@@ -46,9 +46,13 @@ function writeCategoryTable(b: Builder, f: CategoryFields): void {
 }
 
 /** The same `PasswordCategory` table with `uuid` in its identity slot; the rest as it was. */
-export function categoryWithUuid(bytes: Uint8Array, uuid: string): Uint8Array {
+export function categoryWithUuid(
+  bytes: Uint8Array,
+  uuid: string,
+  TableBuilder: typeof Builder,
+): Uint8Array {
   const t = new FlatTable(bytes);
-  const b = new Builder(bytes.length + 64);
+  const b = new TableBuilder(bytes.length + 64);
   b.forceDefaults(true);
   writeCategoryTable(b, {
     id: t.int64(Slot.id),

@@ -142,11 +142,11 @@ describe('an import of records that carry UUIDs', () => {
     const entries = [...(await passwords.readEntries()).values()];
     expect(entries.map((e) => [e.title, e.uuid])).toEqual([
       ['t', A],
-      ['edited', given(1)],
+      ['edited', given(2)],
       ['t', B],
     ]);
     const uuids = (await categories.getAllCategories()).map((c) => c.uuid);
-    expect(uuids).toEqual([C, given(2)]);
+    expect(uuids).toEqual([C, given(1)]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { contentChanged, withVersion, type EntryVersion } from './entry-history.
 import type { UpdateGuard } from './engine/box.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { Observable } from './engine/observable.ts';
+import type { Query } from './engine/query.ts';
 import { passwordUuidOf } from './password-table.ts';
 import { categoryUuidOf } from './record-bindings.ts';
 
@@ -19,6 +20,27 @@ export function isCategoryNameTaken(
   const wanted = name.toLowerCase();
   return categories.some((c) => c.id !== exceptId && c.name.toLowerCase() === wanted);
 }
+
+/** A saved password that cannot be read: its record is damaged, or its key is gone. */
+export interface UnreadablePassword {
+  readonly id: number;
+  /** Its title and its category's id as far as its record still reads; null where it does not. */
+  readonly title: string | null;
+  readonly categoryId: number | null;
+}
+
+/** Every saved password: those that open, decrypted, and those that do not. Both in id order. */
+export interface EveryPassword {
+  readonly readable: Password[];
+  readonly unreadable: UnreadablePassword[];
+}
+
+/** Failures that belong to one record; any other (the database, the key store) fails the read. */
+const RECORD_FAULTS: ReadonlySet<string> = new Set([
+  StoreErrorCode.AuthenticationFailed,
+  StoreErrorCode.Format,
+  StoreErrorCode.KeyMissing,
+]);
 
 export class CategoryRepository {
   constructor(private readonly clock: Clock = now) {}
@@ -204,6 +226,36 @@ export class PasswordRepository {
     } finally {
       query.close();
     }
+  }
+
+  /**
+   * Every password of every category, as `getAllPasswords` reads them, except that one that
+   * cannot be read is set apart (with what of it still reads) rather than failing them all: a
+   * backup or an export can still save the rest.
+   */
+  async readEveryPassword(): Promise<EveryPassword> {
+    return this.readEach(databaseService().passwordBox.query());
+  }
+
+  /** The passwords of one category, decrypted, with those that cannot be read set apart. */
+  async readEveryPasswordOf(categoryId: number): Promise<EveryPassword> {
+    return this.readEach(
+      databaseService().passwordBox.query({ property: 'categoryId', equals: categoryId }),
+    );
+  }
+
+  private async readEach(query: Query<Password>): Promise<EveryPassword> {
+    let read;
+    try {
+      read = await query.findEach();
+    } finally {
+      query.close();
+    }
+    const unreadable = read.failed.map(({ id, error, listed }): UnreadablePassword => {
+      if (!(error instanceof StoreError && RECORD_FAULTS.has(error.code))) throw error;
+      return { id, title: listed?.title ?? null, categoryId: listed?.category.targetId ?? null };
+    });
+    return { readable: read.objects, unreadable };
   }
 
   async addPassword(

@@ -1,8 +1,11 @@
-import { atRestKeyId } from './at-rest-cipher.ts';
+import { atRestKeyId } from './at-rest-form.ts';
 import { StoreError, StoreErrorCode, engineError } from './engine/errors.ts';
-import { entityStoreName } from './engine/database-layout.ts';
+import { SEQUENCES, entityStoreName } from './engine/database-layout.ts';
 import type { Store } from './engine/store.ts';
-import { passwordEntity, storedSecretTexts, withStoredSecrets } from './model.ts';
+import { loadTableBuilder } from './engine/table-builder.ts';
+import { KEY_EPOCH } from './key-epoch.ts';
+import { passwordEntity } from './model.ts';
+import { storedSecretTexts, withStoredSecrets } from './password-table.ts';
 
 /** What a re-encryption does with each sealed value of the stored passwords. */
 export interface ResealPlan {
@@ -10,8 +13,14 @@ export interface ResealPlan {
   needs(keyId: string | null): boolean;
   /** The value's new at-rest form. */
   reseal(stored: string): Promise<string>;
-  /** Told as values are sealed anew, and once more when the write commits. */
+  /** Told as records are sealed anew, and once more when the write commits. */
   onProgress?(done: number, total: number): void;
+  /**
+   * The key epoch the write stores with the records (see `KEY_EPOCH`): a switch of keys gives a
+   * new one, so that a put sealed under the old keys, committing later, is refused. Without it
+   * the epoch stays.
+   */
+  readonly epoch?: string;
 }
 
 interface StoredRecord {
@@ -77,8 +86,9 @@ export async function storedPasswordKeyIds(store: Store): Promise<Set<string | n
 }
 
 /**
- * Seals every stored password and sealed extra that the plan asks for anew, and writes them all in one write
- * transaction: a crash at any moment leaves every record as it was or every record new.
+ * Seals every stored password and sealed extra that the plan asks for anew, and writes the
+ * records in one write transaction (with the plan's epoch): a crash at any moment leaves every
+ * record as it was or every record new.
  *
  * The sealing cannot run inside that transaction (it would commit while WebCrypto works), so
  * the records are read first and the write transaction reads them again: if another page
@@ -86,6 +96,7 @@ export async function storedPasswordKeyIds(store: Store): Promise<Set<string | n
  * Resolves how many records were written.
  */
 export async function resealPasswords(store: Store, plan: ResealPlan): Promise<number> {
+  const Builder = await loadTableBuilder();
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const snapshot = await readAll(store);
     const chosen: number[] = [];
@@ -98,7 +109,8 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
     });
     const total = chosen.length;
     plan.onProgress?.(0, total);
-    if (total === 0) return 0;
+    // With no record to move, a new epoch is still stored: it is what refuses later puts.
+    if (total === 0 && plan.epoch === undefined) return 0;
     const replaced = new Map<number, StoredRecord>();
     for (let from = 0; from < total; from += SLICE) {
       const slice = chosen.slice(from, from + SLICE);
@@ -113,12 +125,16 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
       );
       slice.forEach((i, n) => {
         const value = snapshot.values[i] as StoredRecord;
-        const bytes = withStoredSecrets(new Uint8Array(value.data), sealed[n] ?? new Map());
+        const bytes = withStoredSecrets(
+          new Uint8Array(value.data),
+          sealed[n] ?? new Map(),
+          Builder,
+        );
         replaced.set(i, { ...value, data: bytes.buffer as ArrayBuffer });
       });
       plan.onProgress?.(Math.min(from + SLICE, total), total);
     }
-    if (await writeIfUnchanged(store, snapshot, replaced)) {
+    if (await writeIfUnchanged(store, snapshot, replaced, plan.epoch)) {
       store.notify([passwordEntity.id], true);
       return total;
     }
@@ -129,13 +145,14 @@ export async function resealPasswords(store: Store, plan: ResealPlan): Promise<n
   );
 }
 
-/** Writes `replaced` only if the stored records are still exactly the snapshot. */
+/** Writes `replaced` (and `epoch`) only if the stored records are still exactly the snapshot. */
 async function writeIfUnchanged(
   store: Store,
   snapshot: { keys: number[]; values: StoredRecord[] },
   replaced: ReadonlyMap<number, StoredRecord>,
+  epoch: string | undefined,
 ): Promise<boolean> {
-  const tx = store.writeTransaction([PASSWORDS]);
+  const tx = store.writeTransaction([PASSWORDS, SEQUENCES]);
   const done = tx.done;
   try {
     const records = tx.objectStore(PASSWORDS);
@@ -156,6 +173,7 @@ async function writeIfUnchanged(
     }
     // Issued back to back: the transaction runs them in order, and any failure aborts it.
     for (const [i, record] of replaced) void records.put(record, snapshot.keys[i]);
+    if (epoch !== undefined) void tx.objectStore(SEQUENCES).put(epoch, KEY_EPOCH);
     tx.commit();
     await done;
     return true;

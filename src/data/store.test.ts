@@ -438,6 +438,30 @@ describe('watch', () => {
   });
 });
 
+describe('removing by a condition', () => {
+  it('removes exactly the matching objects, in runs and alone, and tells their ids', async () => {
+    const { store, categories, passwords } = await fresh();
+    const [a, b] = [category('A'), category('B')];
+    await categories.putMany([a, b]);
+    // Ids 1-3 and 5 and 8 in A, 4, 6, 7 and 9 in B.
+    const owners = [a, a, a, b, a, b, b, a, b];
+    await passwords.putMany(owners.map((owner) => passwordIn(owner)));
+    const told: (readonly number[] | null)[] = [];
+    const notify = store.notifyChanges.bind(store);
+    store.notifyChanges = (changes, local) => {
+      told.push(changes.get(passwords.entity.id) ?? null);
+      notify(changes, local);
+    };
+    let removed = 0;
+    await store.write([passwords], async (tx) => {
+      removed = await tx.removeWhere(passwords, a.passwords.condition(a.id));
+    });
+    expect(removed).toBe(5);
+    expect(await passwords.query().findIds()).toEqual([4, 6, 7, 9]);
+    expect(told).toEqual([[1, 2, 3, 5, 8]]);
+  });
+});
+
 describe('writes in progress', () => {
   it('are waited for from the first step of a put (the cipher) to the commit of every write', async () => {
     let unblock = (): void => undefined;

@@ -1,3 +1,4 @@
+import { Builder } from 'flatbuffers';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PasswordCipher } from './at-rest-cipher.ts';
@@ -122,9 +123,9 @@ async function storeBeforeUuids(): Promise<string> {
   );
   store.close();
   await rewriteRaw(directory, 'entity-1', (bytes, key) =>
-    passwordWithUuid(bytes, key === 3 ? KEPT : ''),
+    passwordWithUuid(bytes, key === 3 ? KEPT : '', Builder),
   );
-  await rewriteRaw(directory, 'entity-2', (bytes) => categoryWithUuid(bytes, ''));
+  await rewriteRaw(directory, 'entity-2', (bytes) => categoryWithUuid(bytes, '', Builder));
   return directory;
 }
 

@@ -48,7 +48,7 @@ function controllerWith(flags: Flags, length: number, random: RandomSource): Gen
 }
 
 describe('GeneratorState', () => {
-  it('starts empty, length 12, every class on, no history', () => {
+  it('starts empty, length 12, every class on, in password mode, no history', () => {
     const state = GeneratorState.initial();
     expect(Object.fromEntries(Object.entries(state))).toEqual({
       password: '',
@@ -57,6 +57,9 @@ describe('GeneratorState', () => {
       includeLowercase: true,
       includeNumbers: true,
       includeSymbols: true,
+      mode: 'password',
+      passphrase: '',
+      passphraseOptions: { words: 6, separator: '-', capitalise: false, includeNumber: false },
       history: [],
     });
     expect(Object.keys(state)).toEqual([
@@ -66,6 +69,9 @@ describe('GeneratorState', () => {
       'includeLowercase',
       'includeNumbers',
       'includeSymbols',
+      'mode',
+      'passphrase',
+      'passphraseOptions',
       'history',
     ]);
     expect(Object.isFrozen(state)).toBe(true);

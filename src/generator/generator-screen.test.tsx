@@ -128,4 +128,32 @@ describe('GeneratorScreen', () => {
       for (const spy of logged) expect(spy).not.toHaveBeenCalled();
     },
   );
+
+  it('Password is chosen at start; Passphrase shows its own card, options and strength', async () => {
+    const user = userEvent.setup();
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const controller = renderScreen();
+    expect(screen.getByRole('radio', { name: 'Password' })).toHaveProperty('checked', true);
+    await user.click(generate());
+    const password = controller.state.password;
+
+    await user.click(screen.getByRole('radio', { name: 'Passphrase' }));
+    expect(card().getByText('Generate a passphrase')).toBeTruthy();
+    expect(screen.queryByRole('slider', { name: 'Length' })).toBeNull();
+    fireEvent.change(screen.getByRole('slider', { name: 'Words' }), { target: { value: '4' } });
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Separator' }), 'Full stop');
+    await user.click(screen.getByRole('checkbox', { name: 'Capitalise' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Include number' }));
+    await user.click(screen.getByRole('button', { name: 'generate passphrase' }));
+    await screen.findByText(/^Passphrase Strength: Moderate \(57 bits\)$/);
+    const passphrase = controller.state.passphrase;
+    expect(passphrase).toMatch(/^([A-Z][a-z-]+\d?\.){3}[A-Z][a-z-]+\d?$/);
+    expect(passphrase.replace(/[^0-9]/g, '')).toHaveLength(1);
+    await user.click(copyButton());
+    expect(writeText.mock.calls).toEqual([[passphrase]]);
+
+    await user.click(screen.getByRole('radio', { name: 'Password' }));
+    expect(card().getByText(password)).toBeTruthy();
+    expect(screen.getByRole('slider', { name: 'Length' })).toBeTruthy();
+  });
 });

@@ -1,3 +1,5 @@
+import { DEFAULT_PASSPHRASE_OPTIONS, type PassphraseOptions } from './passphrase.ts';
+
 export const UPPERCASE_SET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export const LOWERCASE_SET = 'abcdefghijklmnopqrstuvwxyz';
 export const DIGIT_SET = '0123456789';
@@ -8,6 +10,9 @@ export const NO_CLASS_MESSAGE = '\u26A0\uFE0F Select at least one option';
 
 export const DEFAULT_LENGTH = 12;
 
+/** What the Generate tab makes: random characters, or words of the list. */
+export type GeneratorMode = 'password' | 'passphrase';
+
 const EMPTY_HISTORY: readonly string[] = Object.freeze([]);
 
 export interface GeneratorChanges {
@@ -17,6 +22,10 @@ export interface GeneratorChanges {
   readonly includeLowercase?: boolean;
   readonly includeNumbers?: boolean;
   readonly includeSymbols?: boolean;
+  readonly mode?: GeneratorMode;
+  /** The last passphrase made; kept apart so that each mode shows its own. */
+  readonly passphrase?: string;
+  readonly passphraseOptions?: PassphraseOptions;
 }
 
 /** The generator's options and current password; never changed after construction. */
@@ -27,6 +36,9 @@ export class GeneratorState {
   readonly includeLowercase: boolean;
   readonly includeNumbers: boolean;
   readonly includeSymbols: boolean;
+  readonly mode: GeneratorMode;
+  readonly passphrase: string;
+  readonly passphraseOptions: PassphraseOptions;
   /** Carried but never filled. */
   readonly history: readonly string[];
 
@@ -37,6 +49,9 @@ export class GeneratorState {
     this.includeLowercase = fields.includeLowercase;
     this.includeNumbers = fields.includeNumbers;
     this.includeSymbols = fields.includeSymbols;
+    this.mode = fields.mode;
+    this.passphrase = fields.passphrase;
+    this.passphraseOptions = fields.passphraseOptions;
     this.history = EMPTY_HISTORY;
     Object.freeze(this);
   }
@@ -49,6 +64,9 @@ export class GeneratorState {
       includeLowercase: true,
       includeNumbers: true,
       includeSymbols: true,
+      mode: 'password',
+      passphrase: '',
+      passphraseOptions: DEFAULT_PASSPHRASE_OPTIONS,
     });
   }
 
@@ -61,6 +79,9 @@ export class GeneratorState {
       includeLowercase: changes.includeLowercase ?? this.includeLowercase,
       includeNumbers: changes.includeNumbers ?? this.includeNumbers,
       includeSymbols: changes.includeSymbols ?? this.includeSymbols,
+      mode: changes.mode ?? this.mode,
+      passphrase: changes.passphrase ?? this.passphrase,
+      passphraseOptions: changes.passphraseOptions ?? this.passphraseOptions,
     });
   }
 }

@@ -14,19 +14,23 @@ const markDragging = (event: PointerEvent<HTMLInputElement>, dragging: boolean):
 export function LengthSlider(props: {
   readonly length: number;
   readonly onChange: (length: number) => void;
+  /** The slider's name and the start of its label; "Length" with its range by default. */
+  readonly name?: string;
+  readonly min?: number;
+  readonly max?: number;
 }): ReactNode {
-  const { length, onChange } = props;
-  const fraction = (length - MIN_LENGTH) / (MAX_LENGTH - MIN_LENGTH);
+  const { length, onChange, name = 'Length', min = MIN_LENGTH, max = MAX_LENGTH } = props;
+  const fraction = (length - min) / (max - min);
   return (
     <div className="length-control">
-      <p className="length-label">{`Length: ${length}`}</p>
+      <p className="length-label">{`${name}: ${length}`}</p>
       <div className="length-slider">
         <input
           type="range"
           className="length-input"
-          aria-label="Length"
-          min={MIN_LENGTH}
-          max={MAX_LENGTH}
+          aria-label={name}
+          min={min}
+          max={max}
           step={1}
           value={length}
           onChange={(event) => {

@@ -18,18 +18,23 @@ export function copyPassword(password: string): void {
 export function PasswordCard(props: {
   readonly text: string;
   readonly copyable: boolean;
+  /** Shown while there is no text yet. */
+  readonly placeholder?: string;
+  /** Long texts (passphrases) wrap onto further lines instead of ending in an ellipsis. */
+  readonly wrap?: boolean;
 }): ReactNode {
-  const { text, copyable } = props;
+  const { text, copyable, placeholder = PLACEHOLDER, wrap = false } = props;
   const empty = text === '';
+  const shape = wrap ? 'password-text password-text-wrap' : 'password-text';
   return (
     <section className="password-card" aria-label="Current password">
       <p
-        className={empty ? 'password-text password-text-empty' : 'password-text'}
+        className={empty ? `${shape} password-text-empty` : shape}
         style={{ color: cssColour(empty ? PLACEHOLDER_COLOUR : TEXT_COLOUR) }}
         // The line ends in an ellipsis when it does not fit; the whole text stays at hand.
         title={empty ? undefined : text}
       >
-        {empty ? PLACEHOLDER : text}
+        {empty ? placeholder : text}
       </p>
       <button
         type="button"

@@ -4,11 +4,15 @@ import type { StrengthRating } from '../ui/strength.ts';
 
 const TRACK_COLOUR = 0xffeeeeee;
 
-export function StrengthMeter(props: { readonly rating: StrengthRating }): ReactNode {
+export function StrengthMeter(props: {
+  readonly rating: StrengthRating;
+  /** The line above the bar; the password's own by default. */
+  readonly caption?: string;
+}): ReactNode {
   const { score, label, colour } = props.rating;
   return (
     <div className="strength-meter">
-      <p className="strength-label">{`Password Strength: ${label}`}</p>
+      <p className="strength-label">{props.caption ?? `Password Strength: ${label}`}</p>
       <div
         className="strength-track"
         role="progressbar"

@@ -13,11 +13,18 @@ export interface KdfParams {
   readonly parallelism: number;
 }
 
-/** Turns a passphrase into 32 key bytes; the Argon2 worker in the app, a cheap one in tests. */
+/**
+ * Turns a passphrase into 32 key bytes; the Argon2 worker in the app, a cheap one in tests. An
+ * aborted signal stops the work and rejects.
+ */
 export interface PassphraseKdf {
-  derive(passphrase: string, params: KdfParams): Promise<Uint8Array<ArrayBuffer>>;
+  derive(
+    passphrase: string,
+    params: KdfParams,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array<ArrayBuffer>>;
   /** Parameters for a new wrap, measured on this device (a fresh salt each time). */
-  choose(): Promise<KdfParams>;
+  choose(signal?: AbortSignal): Promise<KdfParams>;
 }
 
 /** The at-rest key wrapped under a passphrase. */

@@ -1,5 +1,7 @@
-import { useState, type SyntheticEvent, type ReactNode } from 'react';
-import { rateStrength } from '../ui/strength.ts';
+import { useEffect, useRef, useState, type SyntheticEvent, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
+import { EstimatedStrength } from '../ui/estimator/estimated-strength.tsx';
+import { useStrengthCheck, type StrengthCheck } from '../ui/estimator/use-strength-check.ts';
 import { DialogFrame } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import { LockProgressBar } from './lock-progress.tsx';
@@ -28,43 +30,67 @@ export function newPassphraseProblem(passphrase: string, repeated: string): stri
   return null;
 }
 
-const message = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
+const isAbort = (failure: unknown): boolean =>
+  (failure as { name?: unknown } | null)?.name === 'AbortError';
 
 /**
- * A dialog whose form runs one piece of lock work. While it runs the dialog cannot be closed
- * and its progress bar says what runs; `run` resolves the error to show, or null when done.
+ * A dialog whose form runs one piece of lock work, its progress bar saying what runs. While the
+ * key is derived, Cancel stops the derivation (its worker ends) and closes the dialog; once
+ * the passwords are being re-encrypted the work must finish, and the dialog cannot be closed.
+ * `run` resolves the error to show, or null when done.
  */
 function LockWorkDialog(props: {
   readonly title: string;
   readonly submitLabel: string;
   readonly onClose: () => void;
-  readonly run: () => Promise<string | null>;
+  readonly run: (signal: AbortSignal) => Promise<string | null>;
   readonly children: (busy: boolean) => ReactNode;
 }): ReactNode {
   const { progress } = useLockState(useLockHandle());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const work = useRef<AbortController | null>(null);
+  useEffect(
+    () => () => {
+      work.current?.abort();
+    },
+    [],
+  );
+  const cancellable = !busy || progress === null || progress.phase === 'deriving';
   const close = (): void => {
     if (!busy) props.onClose();
+    else if (cancellable) work.current?.abort();
   };
   const submit = async (event: SyntheticEvent): Promise<void> => {
     event.preventDefault();
     if (busy) return;
+    const controller = new AbortController();
+    work.current = controller;
     setBusy(true);
     setError(null);
     let problem: string | null;
     try {
-      problem = await props.run();
+      problem = await props.run(controller.signal);
     } catch (failure) {
-      problem = `${props.title} failed: ${message(failure)}`;
+      if (controller.signal.aborted && isAbort(failure)) {
+        props.onClose();
+        return;
+      }
+      problem = userMessage(failure, { failed: `${props.title} failed` });
+    } finally {
+      work.current = null;
     }
     setBusy(false);
     if (problem === null) props.onClose();
     else setError(problem);
   };
   return (
-    <DialogFrame title={props.title} backAllowed={!busy} barrierDismissible={false} onClose={close}>
+    <DialogFrame
+      title={props.title}
+      backAllowed={cancellable}
+      barrierDismissible={false}
+      onClose={close}
+    >
       <form
         className="lock-dialog"
         onSubmit={(event) => {
@@ -79,7 +105,7 @@ function LockWorkDialog(props: {
         ) : null}
         {busy ? <LockProgressBar progress={progress} /> : null}
         <div className="lock-dialog__actions">
-          <button type="button" className="lock-button" disabled={busy} onClick={close}>
+          <button type="button" className="lock-button" disabled={!cancellable} onClick={close}>
             Cancel
           </button>
           <button type="submit" className="lock-button lock-button--primary" disabled={busy}>
@@ -97,25 +123,38 @@ interface NewPassphraseState {
   readonly repeated: string;
   readonly onPassphrase: (value: string) => void;
   readonly onRepeated: (value: string) => void;
+  readonly strength: StrengthCheck;
 }
 
-/** A new passphrase typed twice, and the check it must pass before it is taken. */
+/**
+ * A new passphrase typed twice, and the checks it must pass before it is taken: `problem`
+ * refuses, `weak` warns once (the estimator's score below 3) and then lets it through.
+ */
 function useNewPassphrase(): {
   readonly passphrase: string;
   readonly problem: () => string | null;
+  readonly weak: (goOn: string) => Promise<string | null>;
   readonly clear: () => void;
   readonly fields: NewPassphraseState;
 } {
   const [passphrase, setPassphrase] = useState('');
   const [repeated, setRepeated] = useState('');
+  const strength = useStrengthCheck(passphrase);
   return {
     passphrase,
     problem: () => newPassphraseProblem(passphrase, repeated),
+    weak: (goOn) => strength.confirm(goOn),
     clear: () => {
       setPassphrase('');
       setRepeated('');
     },
-    fields: { passphrase, repeated, onPassphrase: setPassphrase, onRepeated: setRepeated },
+    fields: {
+      passphrase,
+      repeated,
+      onPassphrase: setPassphrase,
+      onRepeated: setRepeated,
+      strength,
+    },
   };
 }
 
@@ -126,7 +165,6 @@ function NewPassphraseFields(
     readonly autoFocus: boolean;
   },
 ): ReactNode {
-  const rating = rateStrength(props.passphrase);
   return (
     <>
       <PassphraseField
@@ -137,9 +175,8 @@ function NewPassphraseFields(
         autoFocus={props.autoFocus}
         disabled={props.busy}
       />
-      <p className="lock-strength" aria-live="polite">
-        {`Strength: ${props.passphrase === '' ? '—' : rating.label}`}
-      </p>
+      {/* The warning before going on is the dialog's own error line. */}
+      <EstimatedStrength text={props.passphrase} check={props.strength} alert={false} />
       <PassphraseField
         label="Repeat passphrase"
         value={props.repeated}
@@ -163,10 +200,10 @@ export function SetUpLockDialog(props: {
       title="Set up lock"
       submitLabel="Set up lock"
       onClose={props.onClose}
-      run={async () => {
-        const problem = fresh.problem();
+      run={async (signal) => {
+        const problem = fresh.problem() ?? (await fresh.weak('Set up lock'));
         if (problem) return problem;
-        await session.setUp(fresh.passphrase);
+        await session.setUp(fresh.passphrase, signal);
         fresh.clear();
         showNotice('Lock set up', { kind: SnackbarType.success });
         return null;
@@ -201,10 +238,10 @@ export function ChangePassphraseDialog(props: {
       title="Change passphrase"
       submitLabel="Change passphrase"
       onClose={props.onClose}
-      run={async () => {
-        const problem = fresh.problem();
+      run={async (signal) => {
+        const problem = fresh.problem() ?? (await fresh.weak('Change passphrase'));
         if (problem) return problem;
-        if (!(await session.changePassphrase(current, fresh.passphrase))) {
+        if (!(await session.changePassphrase(current, fresh.passphrase, signal))) {
           setCurrent('');
           return 'Wrong passphrase';
         }
@@ -240,7 +277,7 @@ export function CurrentPassphraseDialog(props: {
   readonly text: string;
   readonly submitLabel: string;
   readonly done: string;
-  readonly work: (passphrase: string) => Promise<boolean>;
+  readonly work: (passphrase: string, signal: AbortSignal) => Promise<boolean>;
   readonly onClose: () => void;
 }): ReactNode {
   const [passphrase, setPassphrase] = useState('');
@@ -249,8 +286,8 @@ export function CurrentPassphraseDialog(props: {
       title={props.title}
       submitLabel={props.submitLabel}
       onClose={props.onClose}
-      run={async () => {
-        if (!(await props.work(passphrase))) {
+      run={async (signal) => {
+        if (!(await props.work(passphrase, signal))) {
           setPassphrase('');
           return 'Wrong passphrase';
         }

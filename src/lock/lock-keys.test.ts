@@ -1,70 +1,21 @@
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  AT_REST_MARK,
-  AtRestKeyStore,
-  CLEAR_KEY_ID,
-  WebCryptoPasswordCipher,
-} from '../data/at-rest-cipher.ts';
+import { AT_REST_MARK, AtRestKeyStore, CLEAR_KEY_ID } from '../data/at-rest-cipher.ts';
 import { Password } from '../data/entities.ts';
-import type { Store } from '../data/engine/store.ts';
 import { storedPasswordKeyIds } from '../data/reseal-passwords.ts';
-import { openDatabaseStore } from '../data/start-database.ts';
-import type { KdfParams, PassphraseKdf } from './key-wrapping.ts';
+import type { PassphraseKdf } from './key-wrapping.ts';
 import { LockKeys, type LockProgress } from './lock-keys.ts';
-
-/** A cheap stand-in for Argon2: the tests are about the key handling, not the derivation. */
-const cheapKdf: PassphraseKdf = {
-  async derive(passphrase: string, params: KdfParams) {
-    const input = new Uint8Array([...params.salt, ...new TextEncoder().encode(passphrase)]);
-    return new Uint8Array(await crypto.subtle.digest('SHA-256', input));
-  },
-  choose: () =>
-    Promise.resolve({
-      algorithm: 'argon2id',
-      salt: crypto.getRandomValues(new Uint8Array(32)),
-      memoryKiB: 8,
-      iterations: 1,
-      parallelism: 1,
-    }),
-};
-
-let serial = 0;
-const open: Store[] = [];
+import { cheapKdf, closePages, newPlace, page, type TestPage } from './lock-test-pages.ts';
 
 afterEach(() => {
-  for (const store of open.splice(0)) store.close();
+  closePages();
   vi.restoreAllMocks();
 });
-
-interface Place {
-  readonly directory: string;
-  readonly keyDatabase: string;
-}
-
-/** One page of the app on `place`: its cipher, store and lock. */
-async function page(place: Place) {
-  const cipher = new WebCryptoPasswordCipher(new AtRestKeyStore(place.keyDatabase));
-  const store = await openDatabaseStore(place.directory, { cipher });
-  open.push(store);
-  const lock = new LockKeys(cipher, store, cheapKdf);
-  const box = store.box(Password);
-  return {
-    cipher,
-    store,
-    lock,
-    box,
-    passwords: async () => (await box.query().find()).map((p) => p.password).sort(),
-    close: () => {
-      store.close();
-    },
-  };
-}
 
 const secrets = ['hunter2', 'correct horse', 'ünïcødé ✓', ''];
 
 async function vaultWithPasswords() {
-  const place = { directory: `lock-store-${++serial}`, keyDatabase: `lock-keys-${serial}` };
+  const place = newPlace('lock');
   const first = await page(place);
   await first.box.putMany(
     secrets.map((password, i) => new Password({ title: `t${i}`, username: 'u', password })),
@@ -82,7 +33,7 @@ async function rawKeyRecords(keyDatabase: string): Promise<unknown[]> {
   }
 }
 
-async function rawStoredTexts(p: Awaited<ReturnType<typeof page>>): Promise<string[]> {
+async function rawStoredTexts(p: TestPage): Promise<string[]> {
   const tx = p.store.readTransaction(['entity-1']);
   const values = (await tx.objectStore('entity-1').getAll()) as { data: ArrayBuffer }[];
   return values.map((v) => new TextDecoder().decode(v.data));
@@ -92,7 +43,7 @@ async function rawStoredTexts(p: Awaited<ReturnType<typeof page>>): Promise<stri
  * A crash at `at`: once every password is sealed (thrown from the progress report), or as the
  * key database takes its second write (the one after the store commits).
  */
-function crashAt(at: 'sealed' | 'finishing', first: Awaited<ReturnType<typeof page>>) {
+function crashAt(at: 'sealed' | 'finishing', first: TestPage) {
   const crash = new Error('crash');
   const progress = (p: LockProgress) => {
     if (at === 'sealed' && p.phase === 'encrypting' && p.done === p.total && p.total > 0) {
@@ -243,5 +194,57 @@ describe('lock key handling', () => {
     expect(ids.size).toBe(1);
     expect(await first.passwords()).toContain('late one');
     for (const text of await rawStoredTexts(first)) expect(text).toContain(`${AT_REST_MARK}2.`);
+  });
+});
+
+/** A derivation that runs until its signal aborts, as the worker does until terminated. */
+const endlessKdf: PassphraseKdf = {
+  derive: (_passphrase, _params, signal) =>
+    new Promise((_resolve, reject) => {
+      const stop = () => {
+        reject(signal?.reason as Error);
+      };
+      if (signal?.aborted) stop();
+      else signal?.addEventListener('abort', stop, { once: true });
+    }),
+  choose: () => cheapKdf.choose(),
+};
+
+describe('cancelling lock work while the key is derived', () => {
+  it.each([
+    ['setting up', false],
+    ['removing', true],
+  ])('%s changes nothing', async (_case, lockedBefore) => {
+    const { first } = await vaultWithPasswords();
+    if (lockedBefore) await first.lock.setUp('a long passphrase');
+    const before = await first.lock.record();
+    const slow = new LockKeys(first.cipher, first.store, endlessKdf);
+    const cancel = new AbortController();
+    const work = lockedBefore
+      ? slow.cancellable(cancel.signal).remove('a long passphrase')
+      : slow.cancellable(cancel.signal).setUp('a long passphrase');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort();
+    await expect(work).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await first.lock.record()).toEqual(before);
+    expect(await first.passwords()).toEqual([...secrets].sort());
+  });
+
+  it('a derivation that ends after Cancel is not used', async () => {
+    const { first } = await vaultWithPasswords();
+    const cancel = new AbortController();
+    const lateKdf: PassphraseKdf = {
+      async derive(passphrase, params) {
+        const bytes = await cheapKdf.derive(passphrase, params);
+        cancel.abort();
+        return bytes;
+      },
+      choose: () => cheapKdf.choose(),
+    };
+    const work = new LockKeys(first.cipher, first.store, lateKdf)
+      .cancellable(cancel.signal)
+      .setUp('a long passphrase');
+    await expect(work).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await first.lock.record()).toBeNull();
   });
 });

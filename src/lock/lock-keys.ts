@@ -6,7 +6,8 @@ import {
   sealUnder,
   type WebCryptoPasswordCipher,
 } from '../data/at-rest-cipher.ts';
-import type { Store } from '../data/engine/store.ts';
+import type { Store } from '../data/engine-api.ts';
+import { newKeyEpoch, readKeyEpoch } from '../data/key-epoch.ts';
 import { resealPasswords, storedPasswordKeyIds } from '../data/reseal-passwords.ts';
 import {
   isLockRecord,
@@ -67,6 +68,11 @@ function measured<R>(name: string, work: () => Promise<R>): Promise<R> {
  * A crash before 2 commits leaves the store on the old key and the mark says to go back; after
  * it, on the new key, and the mark says to finish. `resolvePending` reads the values' key ids to
  * tell which.
+ *
+ * Step 2 also stores a new key epoch: a put sealed under the old key that commits after it, in
+ * this page or another, is refused and sealed again under the key in force. Every method runs
+ * under the origin's exclusive key lock (`KeyLocks`), which the pages' loads of their writing
+ * keys share.
  */
 export class LockKeys {
   constructor(
@@ -77,6 +83,23 @@ export class LockKeys {
 
   private get keys() {
     return this.cipher.keyStore;
+  }
+
+  /**
+   * The same keys with every derivation stopped by `signal`: aborted during one, the worker ends
+   * and the call rejects; aborted between two, the next one rejects. Nothing is written before
+   * the derivations a call needs are done, so a cancelled call changes nothing.
+   */
+  cancellable(signal: AbortSignal): LockKeys {
+    const kdf = this.kdf;
+    return new LockKeys(this.cipher, this.store, {
+      async derive(passphrase, params) {
+        const bytes = await kdf.derive(passphrase, params, signal);
+        signal.throwIfAborted();
+        return bytes;
+      },
+      choose: () => kdf.choose(signal),
+    });
   }
 
   /** The stored lock record; null when the lock is off. A malformed one is an error. */
@@ -158,7 +181,8 @@ export class LockKeys {
 
   private async open(record: LockRecord, key: CryptoKey, progress: ProgressListener) {
     if (!record.pending) {
-      this.cipher.hold({ keys: new Map([[record.keyId, key]]), writingId: record.keyId });
+      const epoch = await readKeyEpoch(this.store);
+      this.cipher.hold({ keys: new Map([[record.keyId, key]]), writingId: record.keyId, epoch });
       return;
     }
     const clear = await this.keys.read();
@@ -219,12 +243,12 @@ export class LockKeys {
   ): Promise<void> {
     const target = keys.get(record.keyId);
     if (!target) throw new Error('The new key is not open');
-    await this.moveTo(record.keyId, target, keys, progress);
+    const epoch = await this.moveTo(record.keyId, target, keys, progress);
     await this.keys.writeRecords({
       put: [[LOCKED_KEY_NAME, { ...record, pending: null }]],
       remove: [CLEAR_KEY_NAME],
     });
-    this.cipher.hold({ keys: new Map([[record.keyId, target]]), writingId: record.keyId });
+    this.cipher.hold({ keys: new Map([[record.keyId, target]]), writingId: record.keyId, epoch });
   }
 
   /** Turns the lock off: a new clear key, as before the lock; false for a wrong passphrase. */
@@ -267,17 +291,19 @@ export class LockKeys {
   }
 
   /**
-   * Step 2 and its sweep: every password onto `targetId`. Until it commits this page keeps
-   * writing on the old keys, so that the commit's check catches its own writes too.
+   * Step 2 and its sweep: every password onto `targetId`, under a new key epoch, which it
+   * resolves. Until it commits this page keeps writing on the old keys, so that the commit's
+   * check catches its own writes too.
    */
   private async moveTo(
     targetId: string,
     target: CryptoKey,
     keys: ReadonlyMap<string, CryptoKey>,
     progress: ProgressListener,
-  ): Promise<void> {
+  ): Promise<string> {
     const oldId = [...keys.keys()].find((id) => id !== targetId);
-    this.cipher.hold({ keys, writingId: oldId ?? targetId });
+    const before = await readKeyEpoch(this.store);
+    this.cipher.hold({ keys, writingId: oldId ?? targetId, epoch: before });
     const plan = {
       needs: (id: string | null) => id !== targetId,
       reseal: async (stored: string) => sealUnder(targetId, target, await this.cipher.open(stored)),
@@ -285,10 +311,13 @@ export class LockKeys {
         progress({ phase: 'encrypting', done, total });
       },
     };
-    await measured('lock:reseal', () => resealPasswords(this.store, plan));
-    this.cipher.hold({ keys, writingId: targetId });
-    // Another page may have written on the old key just before it heard of the switch.
+    const epoch = newKeyEpoch();
+    await measured('lock:reseal', () => resealPasswords(this.store, { ...plan, epoch }));
+    this.cipher.hold({ keys, writingId: targetId, epoch });
+    // Only a page of an older version, which checks no epoch, can have written on the old key
+    // meanwhile.
     await resealPasswords(this.store, plan);
+    return epoch;
   }
 
   /** Rewraps the key under a new passphrase; false when `current` is wrong. */

@@ -1,7 +1,7 @@
 import type { WebCryptoPasswordCipher } from '../data/at-rest-cipher.ts';
-import type { Store } from '../data/engine/store.ts';
+import type { Store } from '../data/engine-api.ts';
 import { readSetting, watchSetting, writeSetting } from '../settings/setting.ts';
-import { argon2Kdf } from './argon2-kdf.ts';
+import { argon2Kdf } from '../kdf/passphrase-kdf.ts';
 import { AutoLock } from './auto-lock.ts';
 import { deviceSecret, registerDevice } from './device-credential.ts';
 import type { LockHandle, LockRuntime } from './lock-handle.ts';

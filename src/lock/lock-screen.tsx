@@ -1,4 +1,5 @@
 import { useEffect, useState, type SyntheticEvent, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { LockProgressBar } from './lock-progress.tsx';
 import { useLockState } from './lock-context.ts';
 import { PassphraseField } from './passphrase-field.tsx';
@@ -61,7 +62,7 @@ export function LockScreen(props: {
       if (outcome.kind === 'wrong') setError('Wrong passphrase');
     } catch (failure) {
       setPassphrase('');
-      setError(`Unlocking failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(userMessage(failure, { failed: 'Unlocking failed' }));
     } finally {
       setBusy(false);
     }
@@ -78,7 +79,7 @@ export function LockScreen(props: {
       setError(
         name === 'NotAllowedError'
           ? 'Unlocking with this device was cancelled'
-          : `Unlocking with this device failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+          : userMessage(failure, { failed: 'Unlocking with this device failed' }),
       );
     } finally {
       setBusy(false);

@@ -1,4 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
+import { userMessage } from '../data/error-words.ts';
 import { useSetting } from '../settings/use-setting.ts';
 import { writeSetting } from '../settings/setting.ts';
 import { deviceUnlockAvailable } from './device-credential.ts';
@@ -45,7 +46,7 @@ function LockAfterSelect(): ReactNode {
           setError(null);
           writeSetting(lockAfterSetting, event.target.value as LockAfter).catch(
             (failure: unknown) => {
-              setError(`Saving the choice failed: ${String(failure)}`);
+              setError(userMessage(failure, { failed: 'Saving the choice failed' }));
             },
           );
         }}
@@ -78,7 +79,7 @@ export function LockSection(): ReactNode {
         if (live) setSession(runtime.session);
       },
       (error: unknown) => {
-        if (live) setLoadError(`The lock could not be loaded: ${String(error)}`);
+        if (live) setLoadError(userMessage(error, { failed: 'The lock could not be loaded' }));
       },
     );
     return () => {
@@ -171,7 +172,7 @@ export function LockSection(): ReactNode {
           text="Without the lock, the passwords are kept as before: anyone who copies this browser's data can read them."
           submitLabel="Remove lock"
           done="Lock removed"
-          work={(passphrase) => session.remove(passphrase)}
+          work={(passphrase, signal) => session.remove(passphrase, signal)}
           onClose={close}
         />
       ) : null}
@@ -181,7 +182,7 @@ export function LockSection(): ReactNode {
           text="After the passphrase, this device asks for your fingerprint, face or PIN. From then on either opens Vantorix."
           submitLabel="Continue"
           done="This device unlocks Vantorix too"
-          work={(passphrase) => session.addDevice(passphrase)}
+          work={(passphrase, signal) => session.addDevice(passphrase, signal)}
           onClose={close}
         />
       ) : null}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pageKeyLocks } from '../data/key-locks.ts';
 import { AutoLock, type AutoLockHost } from './auto-lock.ts';
 import type { LockState } from './lock-handle.ts';
 import type { LockKeys } from './lock-keys.ts';
@@ -77,6 +78,50 @@ describe('lock session', () => {
     for (let i = 1; i < FREE_TRIES; i++) {
       expect(await s.session.unlock('wrong')).toEqual({ kind: 'wrong', until: 0 });
     }
+  });
+});
+
+describe('wrong tries from several tabs', () => {
+  it('counts each of the tries made in two locked tabs at once', async () => {
+    // One origin: the settings' count and the key lock are shared by the two tabs.
+    let tries: WrongTries = { count: 0, lastAt: 0 };
+    const wrongTries = {
+      read: () => Promise.resolve(tries),
+      write: (next: WrongTries) => {
+        tries = next;
+        return Promise.resolve();
+      },
+    };
+    const locks = pageKeyLocks();
+    const tab = () => {
+      let state: LockState = { status: 'locked', device: false, generation: 0, progress: null };
+      // A derivation that takes a while, as Argon2 does: both tries are under way together.
+      const keys = {
+        unlock: () =>
+          new Promise<boolean>((resolve) => {
+            setTimeout(() => {
+              resolve(false);
+            }, 20);
+          }),
+      } as unknown as LockKeys;
+      return new LockSession({
+        keys,
+        sink: {
+          get state() {
+            return state;
+          },
+          set: (change) => {
+            state = { ...state, ...change };
+          },
+        },
+        wrongTries,
+        exclusive: (work) => locks.exclusive(work),
+      });
+    };
+    const [a, b] = [tab(), tab()];
+    const outcomes = await Promise.all([a.unlock('wrong'), b.unlock('also wrong')]);
+    expect(outcomes.map((o) => o.kind)).toEqual(['wrong', 'wrong']);
+    expect(tries.count).toBe(2);
   });
 });
 

@@ -1,3 +1,4 @@
+import { webKeyLocks } from '../data/key-locks.ts';
 import type { DeviceSecret, LockKeys, LockProgress } from './lock-keys.ts';
 import type { LockMessage, LockState, LockStateSink } from './lock-handle.ts';
 import type { WrongTries } from './lock-settings.ts';
@@ -44,11 +45,12 @@ export interface LockSessionDeps {
   readonly exclusive?: <R>(work: () => Promise<R>) => Promise<R>;
 }
 
-/** One page at a time across tabs through the Web Locks API, where the browser has it. */
+/**
+ * One page at a time across tabs: the origin's exclusive lock over the at-rest keys (a Web
+ * Lock), which pages loading their writing keys share.
+ */
 export function webLockExclusive<R>(work: () => Promise<R>): Promise<R> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return work();
-  return locks.request('vantorix-lock-keys', work);
+  return webKeyLocks.exclusive(work);
 }
 
 /**
@@ -87,21 +89,27 @@ export class LockSession {
     return nextTryAt(await this.deps.wrongTries.read());
   }
 
+  /**
+   * The count of wrong tries is read, checked and written inside the same exclusive lock as the
+   * try: tries from two tabs at once are each counted, the second seeing the first's.
+   */
   async unlock(passphrase: string): Promise<UnlockOutcome> {
-    const tries = await this.deps.wrongTries.read();
-    const until = nextTryAt(tries);
-    if (until > this.now()) return { kind: 'wait', until };
-    const opened = await this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.unlock(passphrase, this.progressTo)),
+    const outcome = await this.withProgress(() =>
+      this.exclusive(async (): Promise<UnlockOutcome> => {
+        const tries = await this.deps.wrongTries.read();
+        const until = nextTryAt(tries);
+        if (until > this.now()) return { kind: 'wait', until };
+        if (!(await this.deps.keys.unlock(passphrase, this.progressTo))) {
+          const next = { count: tries.count + 1, lastAt: this.now() };
+          await this.deps.wrongTries.write(next);
+          return { kind: 'wrong', until: nextTryAt(next) };
+        }
+        if (tries.count > 0) await this.deps.wrongTries.write({ count: 0, lastAt: 0 });
+        return { kind: 'unlocked' };
+      }),
     );
-    if (!opened) {
-      const next = { count: tries.count + 1, lastAt: this.now() };
-      await this.deps.wrongTries.write(next);
-      return { kind: 'wrong', until: nextTryAt(next) };
-    }
-    if (tries.count > 0) await this.deps.wrongTries.write({ count: 0, lastAt: 0 });
-    this.opened();
-    return { kind: 'unlocked' };
+    if (outcome.kind === 'unlocked') this.opened();
+    return outcome;
   }
 
   /** Asks the device's authenticator; false when it refused or its secret does not fit. */
@@ -111,12 +119,13 @@ export class LockSession {
     if (!device || !record?.device) return false;
     const secret = await device.secret(record.device.credentialId, record.device.prfSalt);
     const opened = await this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.unlockWithDevice(secret, this.progressTo)),
+      this.exclusive(async () => {
+        const fits = await this.deps.keys.unlockWithDevice(secret, this.progressTo);
+        if (fits) await this.deps.wrongTries.write({ count: 0, lastAt: 0 });
+        return fits;
+      }),
     );
-    if (opened) {
-      await this.deps.wrongTries.write({ count: 0, lastAt: 0 });
-      this.opened();
-    }
+    if (opened) this.opened();
     return opened;
   }
 
@@ -136,24 +145,29 @@ export class LockSession {
     this.set({ status: 'locked', progress: null });
   }
 
-  async setUp(passphrase: string): Promise<void> {
+  /** The keys; with a signal, ones whose derivations it stops (see `LockKeys.cancellable`). */
+  private keys(signal?: AbortSignal): LockKeys {
+    return signal ? this.deps.keys.cancellable(signal) : this.deps.keys;
+  }
+
+  async setUp(passphrase: string, signal?: AbortSignal): Promise<void> {
     await this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.setUp(passphrase, this.progressTo)),
+      this.exclusive(() => this.keys(signal).setUp(passphrase, this.progressTo)),
     );
     this.set({ status: 'unlocked', device: false });
     this.changed();
   }
 
-  async changePassphrase(current: string, next: string): Promise<boolean> {
+  async changePassphrase(current: string, next: string, signal?: AbortSignal): Promise<boolean> {
     return this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.changePassphrase(current, next, this.progressTo)),
+      this.exclusive(() => this.keys(signal).changePassphrase(current, next, this.progressTo)),
     );
   }
 
   /** Turns the lock off; false for a wrong passphrase. */
-  async remove(passphrase: string): Promise<boolean> {
+  async remove(passphrase: string, signal?: AbortSignal): Promise<boolean> {
     const removed = await this.withProgress(() =>
-      this.exclusive(() => this.deps.keys.remove(passphrase, this.progressTo)),
+      this.exclusive(() => this.keys(signal).remove(passphrase, this.progressTo)),
     );
     if (removed) {
       this.set({ status: 'off', device: false });
@@ -163,12 +177,12 @@ export class LockSession {
   }
 
   /** Registers this device's authenticator as a second way in; false for a wrong passphrase. */
-  async addDevice(passphrase: string): Promise<boolean> {
+  async addDevice(passphrase: string, signal?: AbortSignal): Promise<boolean> {
     const device = this.deps.device;
     if (!device) return false;
     const added = await this.withProgress(() =>
       this.exclusive(() =>
-        this.deps.keys.addDevice(passphrase, () => device.register(), this.progressTo),
+        this.keys(signal).addDevice(passphrase, () => device.register(), this.progressTo),
       ),
     );
     if (added) {

@@ -5,7 +5,8 @@ import { resetDatabaseServiceForTests } from '../data/database-service.ts';
 import { Password } from '../data/entities.ts';
 import { CategoryRepository, PasswordRepository } from '../data/repositories.ts';
 import { startDatabase } from '../data/start-database.ts';
-import { assessHealth, type HealthReport } from './health.ts';
+import { rateStrength } from '../ui/strength.ts';
+import { assessHealth, type HealthReport, type RatePasswords } from './health.ts';
 import {
   HealthTracker,
   randomKeySigner,
@@ -20,6 +21,9 @@ const plainCipher: PasswordCipher = {
 let serial = 0;
 const STRONG = 'Tq9!xv#2Lm@7';
 const OTHER_STRONG = 'Zr4$wq!8Kp#1';
+// A stand-in for the estimator: the generator's rule, below Strong is weak.
+const notStrong = (text: string) => (rateStrength(text).label === 'Strong' ? null : 'not strong');
+const rateNotStrong: RatePasswords = (texts) => Promise.resolve(texts.map(notStrong));
 
 afterEach(() => {
   resetDatabaseServiceForTests();
@@ -28,9 +32,16 @@ afterEach(() => {
 const sorted = (ids: ReadonlySet<number>): number[] => [...ids].sort((a, b) => a - b);
 const plainly = (report: HealthReport | null) =>
   report && { weak: sorted(report.weak), reused: sorted(report.reused) };
+/** Every weak entry's reason, once nothing waits to be rated. */
+const settledReasons = (report: HealthReport | null) =>
+  report && { checking: report.checking, reasons: sorted(new Set(report.reasons.keys())) };
 
 /** A tracker over `read`, with what it reported and each read it asked for. */
-function tracked(read: ReadPasswords, sign: SignPassword = randomKeySigner()) {
+function tracked(
+  read: ReadPasswords,
+  sign: SignPassword = randomKeySigner(),
+  rate: RatePasswords = rateNotStrong,
+) {
   const reads: (readonly number[] | undefined)[] = [];
   const seen = { report: null as HealthReport | null, failures: 0, reports: 0 };
   const tracker = new HealthTracker(
@@ -39,6 +50,7 @@ function tracked(read: ReadPasswords, sign: SignPassword = randomKeySigner()) {
       return read(ids);
     },
     sign,
+    rate,
     {
       report: (report) => {
         seen.report = report;
@@ -132,6 +144,7 @@ describe('HealthTracker over the store', () => {
           assessHealth(
             ids,
             ids.map((id) => all.get(id)),
+            notStrong,
           ),
         ),
       );
@@ -210,6 +223,7 @@ function memoryVault() {
       assessHealth(
         ids,
         ids.map((id) => secrets.get(id)),
+        notStrong,
       ),
     );
   };
@@ -263,6 +277,10 @@ describe('HealthTracker', () => {
             tracker.deliver([...objects.values()]);
             await tracker.settled();
             expect(plainly(seen.report)).toEqual(vault.full());
+            expect(settledReasons(seen.report)).toEqual({
+              checking: 0,
+              reasons: vault.full()?.weak,
+            });
           }
         },
       ),
@@ -328,6 +346,62 @@ describe('HealthTracker', () => {
     tracker.stop();
     await tracker.settled();
     expect(seen.reports).toBe(reports);
+  });
+
+  it('reports reuse before rating, then the weak ones a slice at a time; a newer list is rated first', async () => {
+    const vault = memoryVault();
+    const list: Password[] = [];
+    for (let id = 1; id <= 300; id += 1) {
+      vault.secrets.set(id, id % 3 === 0 ? 'abc' : `${STRONG}${id}`);
+      list.push(entry(id, 1));
+    }
+    // Each call to rate waits until the test lets it go.
+    const waiting: (() => void)[] = [];
+    const rated: string[][] = [];
+    const rate: RatePasswords = async (texts) => {
+      rated.push([...texts]);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return texts.map(notStrong);
+    };
+    const reports: HealthReport[] = [];
+    const tracker = new HealthTracker(vault.read, (t) => Promise.resolve(`#${t}`), rate, {
+      report: (report) => reports.push(report),
+      failed: () => undefined,
+    });
+    tracker.start();
+    tracker.deliver(list);
+    const nextRate = async (): Promise<void> => {
+      while (waiting.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await nextRate();
+    // Reuse is known before a password is rated; which are weak is not yet.
+    expect(reports.at(-1)).toMatchObject({ checking: 300 });
+    expect(reports.at(-1)?.reused.size).toBe(100);
+    expect(reports.at(-1)?.weak.size).toBe(0);
+
+    waiting.shift()?.();
+    await nextRate();
+    const afterOne = reports.at(-1);
+    // The first slice is the smaller one.
+    expect(afterOne?.checking).toBe(300 - 32);
+    expect(afterOne?.weak.size).toBe(10);
+    expect(afterOne?.reasons.get(3)).toBe('not strong');
+
+    // A weak password saved meanwhile is rated in the next slice, ahead of the rest.
+    vault.secrets.set(301, 'qwerty');
+    tracker.deliver([...list, entry(301, 2)]);
+    waiting.shift()?.();
+    await nextRate();
+    expect(rated.at(-1)?.[0]).toBe('qwerty');
+    while (waiting.length > 0 || reports.at(-1)?.checking !== 0) {
+      waiting.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await tracker.settled();
+    expect(plainly(reports.at(-1) ?? null)).toEqual(vault.full());
+    // Every password rated once.
+    expect(rated.flat()).toHaveLength(301);
+    tracker.stop();
   });
 
   it('keeps digests of the passwords, never the passwords', async () => {

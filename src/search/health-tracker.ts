@@ -2,10 +2,13 @@
 // list delivers unchanged entries as the same objects, so after a write only the entries that
 // are new objects are read, rated and compared; decrypting the whole vault on every save would
 // make each write cost the size of the vault. What is kept per entry holds no password: whether
-// it is weak, and a keyed digest of its password that only this page's own random key can make.
+// it is weak and why, and a keyed digest of its password that only this page's own random key
+// can make. Rating takes far longer than reading and signing (tens of milliseconds a password),
+// so reuse is reported first and the weak ones as they are found, a slice at a time; a newer
+// list is taken up between slices, its own changes rated first, and the passwords not yet rated
+// are held until they are.
 import type { Password } from '../data/entities.ts';
-import { findReused, type HealthReport } from './health.ts';
-import { rateStrength } from '../ui/strength.ts';
+import { findReused, type HealthReport, type RatePasswords } from './health.ts';
 
 /** Reads the clear passwords of the given entries (of every entry when omitted), by id. */
 export type ReadPasswords = (ids?: readonly number[]) => Promise<ReadonlyMap<number, string>>;
@@ -32,12 +35,16 @@ export function randomKeySigner(): SignPassword {
 
 // Passwords signed together before the page gets the main thread back.
 const SIGN_SLICE = 250;
+// Passwords rated between two reports: enough to keep every worker of the estimator busy. The
+// first slice is smaller, so that the first weak rows come sooner.
+const RATE_SLICE = 128;
+const FIRST_RATE_SLICE = 32;
 
 /** What a tracker tells its page. */
 export interface HealthListener {
   /** The report of the newest list assessed so far. */
   report(report: HealthReport): void;
-  /** The passwords of the newest list could not be read. */
+  /** The passwords of the newest list could not be read or rated. */
   failed(): void;
 }
 
@@ -48,6 +55,12 @@ export interface HealthListener {
  */
 export class HealthTracker {
   private readonly weak = new Set<number>();
+  private readonly reasons = new Map<number, string>();
+  // The passwords signed but not yet rated, by id, in the order they are to be rated.
+  private readonly unrated = new Map<number, string>();
+  // While digests are being made, the reuse reported: found from the texts on the first read,
+  // else the reuse as it was before the change (one signing is a moment).
+  private provisional: ReadonlySet<number> | null = null;
   private readonly reused = new Set<number>();
   private readonly digests = new Map<number, string>();
   private readonly idsByDigest = new Map<string, Set<number>>();
@@ -61,10 +74,14 @@ export class HealthTracker {
   private pumping: Promise<void> = Promise.resolve();
   private stopped = false;
 
-  /** `read` gives the stored passwords, `sign` their digests, `listener` hears the reports. */
+  /**
+   * `read` gives the stored passwords, `sign` their digests, `rate` their verdicts; `listener`
+   * hears the reports.
+   */
   constructor(
     private readonly read: ReadPasswords,
     private readonly sign: SignPassword,
+    private readonly rate: RatePasswords,
     private readonly listener: HealthListener,
   ) {}
 
@@ -150,8 +167,22 @@ export class HealthTracker {
       const ids = new Set(list.map((p) => p.id));
       for (const id of [...this.assessed.keys()]) if (!ids.has(id)) this.drop(id);
     }
-    if (changed.length === 0) return;
+    const signing = changed.length > 0 ? await this.take(list, changed, given) : null;
+    // Reuse is reported at once, ahead of the digests and the rating.
+    if (signing !== null && this.isCurrent(list)) this.listener.report(this.snapshot());
+    // Rated while they are signed: the first weak rows need no digest.
+    await Promise.all([signing ?? Promise.resolve(), this.rateUnrated(list, changed)]);
+  }
 
+  /**
+   * Reads (or takes from `given`) the changed entries and queues them for rating; resolves the
+   * signing of their digests, under way.
+   */
+  private async take(
+    list: readonly Password[],
+    changed: readonly Password[],
+    given?: ReadonlyMap<number, string>,
+  ): Promise<Promise<void> | null> {
     let secrets = given;
     if (secrets === undefined && this.first !== null) {
       const first = this.first;
@@ -162,27 +193,65 @@ export class HealthTracker {
       if (missing.length > 0) secrets = new Map([...secrets, ...(await this.read(missing))]);
     }
     secrets ??= await this.read(changed.map((p) => p.id));
-    if (this.stopped) return;
+    if (this.stopped) return null;
     const ids = changed.map((p) => p.id);
     const texts = ids.map((id) => secrets.get(id));
-    const weak = texts.map((text) => text !== undefined && rateStrength(text).label !== 'Strong');
-    if (this.assessed.size === 0 && this.isCurrent(list)) {
-      // The page's first report does not wait for the digests: the same result from the texts.
-      this.listener.report({
-        weak: new Set(ids.filter((_, i) => weak[i])),
-        reused: findReused(ids, texts),
-      });
-    }
-    const digests = await this.signAll(texts);
+    this.provisional = this.assessed.size === 0 ? findReused(ids, texts) : new Set(this.reused);
     for (let i = 0; i < changed.length; i += 1) {
       const password = changed[i] as Password;
       this.drop(password.id);
       // An entry no longer stored is left out, as a read of the whole list would leave it.
       this.assessed.set(password.id, { entry: password, updatedAt: password.updatedAt.getTime() });
-      const digest = digests[i];
-      if (digest === undefined) continue;
-      if (weak[i]) this.weak.add(password.id);
-      this.addDigest(password.id, digest);
+      const text = texts[i];
+      if (text !== undefined) this.unrated.set(password.id, text);
+    }
+    return this.signAll(texts).then((digests) => {
+      for (let i = 0; i < changed.length; i += 1) {
+        const digest = digests[i];
+        if (digest !== undefined) this.addDigest((changed[i] as Password).id, digest);
+      }
+      this.provisional = null;
+      if (this.isCurrent(list)) this.listener.report(this.snapshot());
+    });
+  }
+
+  /**
+   * Rates what waits, the entries `changed` first, reporting after each slice; stops early when
+   * a newer list is delivered, which then goes on from where this left off.
+   */
+  private async rateUnrated(
+    list: readonly Password[],
+    changed: readonly Password[],
+  ): Promise<void> {
+    const first = changed.map((p) => p.id).filter((id) => this.unrated.has(id));
+    let next = 0;
+    let slice = FIRST_RATE_SLICE;
+    while (this.unrated.size > 0 && this.isCurrent(list)) {
+      const ids: number[] = [];
+      while (next < first.length && ids.length < slice) {
+        const id = first[next++] as number;
+        if (this.unrated.has(id)) ids.push(id);
+      }
+      if (ids.length < slice) {
+        const chosen = new Set(ids);
+        for (const id of this.unrated.keys()) {
+          if (ids.length === slice) break;
+          if (!chosen.has(id)) ids.push(id);
+        }
+      }
+      slice = RATE_SLICE;
+      const texts = ids.map((id) => this.unrated.get(id) as string);
+      const verdicts = await this.rate(texts);
+      if (this.stopped) return;
+      for (let i = 0; i < ids.length; i += 1) {
+        const id = ids[i] as number;
+        this.unrated.delete(id);
+        const reason = verdicts[i] ?? null;
+        if (reason === null) continue;
+        this.weak.add(id);
+        this.reasons.set(id, reason);
+      }
+      if (this.isCurrent(list)) this.listener.report(this.snapshot());
     }
   }
 
@@ -220,6 +289,8 @@ export class HealthTracker {
   private drop(id: number): void {
     this.assessed.delete(id);
     this.weak.delete(id);
+    this.reasons.delete(id);
+    this.unrated.delete(id);
     this.reused.delete(id);
     const digest = this.digests.get(id);
     if (digest === undefined) return;
@@ -234,12 +305,20 @@ export class HealthTracker {
   private forget(): void {
     this.assessed.clear();
     this.weak.clear();
+    this.reasons.clear();
+    this.unrated.clear();
+    this.provisional = null;
     this.reused.clear();
     this.digests.clear();
     this.idsByDigest.clear();
   }
 
   private snapshot(): HealthReport {
-    return { weak: new Set(this.weak), reused: new Set(this.reused) };
+    return {
+      weak: new Set(this.weak),
+      reasons: new Map(this.reasons),
+      reused: new Set(this.provisional ? [...this.reused, ...this.provisional] : this.reused),
+      checking: this.unrated.size,
+    };
   }
 }

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Password, PasswordCategory } from '../data/entities.ts';
+import { rateStrength } from '../ui/strength.ts';
 import { assessHealth, NO_HEALTH, type HealthFilter } from './health.ts';
 import { indexVault, recordSubtitle, searchView, type SearchView } from './search-results.ts';
 
 const STRONG = 'Tq9!xv#2Lm@7';
+// A stand-in for the estimator: the generator's rule, below Strong is weak.
+const notStrong = (text: string) => (rateStrength(text).label === 'Strong' ? null : 'not strong');
 
 describe('assessHealth', () => {
   it.each([
@@ -17,7 +20,7 @@ describe('assessHealth', () => {
     { secrets: [], weak: [], reused: [] },
   ])('$secrets: weak $weak, reused $reused', ({ secrets, weak, reused }) => {
     const ids = secrets.map((_, i) => i + 1);
-    const report = assessHealth(ids, secrets);
+    const report = assessHealth(ids, secrets, notStrong);
     expect([...report.weak].sort()).toEqual(weak);
     expect([...report.reused].sort()).toEqual(reused);
   });
@@ -51,7 +54,7 @@ const shown = (view: SearchView): string[] | string =>
   view.kind === 'results' ? view.records.map((r) => recordSubtitle(r)) : view.kind;
 
 describe('searchView', () => {
-  const health = { weak: new Set([1, 3]), reused: new Set([3, 4]) };
+  const health = { ...NO_HEALTH, weak: new Set([1, 3]), reused: new Set([3, 4]) };
   it.each<{ query: string; filters: HealthFilter[]; expected: string[] | string }>([
     { query: '', filters: [], expected: 'hint' },
     { query: '  ', filters: [], expected: 'hint' },

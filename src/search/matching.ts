@@ -1,5 +1,5 @@
-// Finding saved passwords by what the vault shows of them: title, user name, category name.
-// Nothing here reads a password: matching needs none.
+// Finding saved passwords by what the vault shows of them: title, user name, website,
+// category name. Nothing here reads a password or another secret: matching needs none.
 
 const COMBINING_MARKS = /\p{M}/gu;
 const ASCII = /^[\x20-\x7e]*$/;

@@ -10,6 +10,7 @@ import { recordSubtitle, searchView, type SearchRecord } from './search-results.
 import { useVaultHealth, type ReadPasswords } from './use-vault-health.ts';
 import { VaultIndexer } from './vault-index.ts';
 import './search-page.css';
+import '../ui/page-glyphs.ts';
 
 const RED_ACCENT = 0xffff5252;
 const LIGHT_BLUE = 0xff90caf9;
@@ -21,6 +22,24 @@ const FILTERS: readonly { readonly filter: HealthFilter; readonly label: string 
 ];
 
 const recordKey = (record: SearchRecord): number => record.password.id;
+
+/** A row's subtitle, and under "Weak" why its password is weak. */
+function weakSubtitle(record: SearchRecord, reasons?: ReadonlyMap<number, string>): string {
+  const reason = reasons?.get(record.password.id);
+  return reason === undefined ? recordSubtitle(record) : `${recordSubtitle(record)} · ${reason}`;
+}
+
+/** How far the rating of the vault's passwords has come. */
+function CheckingProgress(props: { readonly total: number; readonly left: number }): ReactNode {
+  const done = Math.max(0, props.total - props.left);
+  const text = `Checking passwords: ${done.toLocaleString('en-US')} of ${props.total.toLocaleString('en-US')}`;
+  return (
+    <div className="search-page__checking">
+      <progress aria-label="Checking passwords" max={props.total} value={done} />
+      <p aria-hidden="true">{text}</p>
+    </div>
+  );
+}
 
 /** The passwords of the delivered entries, read from the store for the health filters. */
 const readStored: ReadPasswords = (ids) => passwordRepository().readPasswords(ids);
@@ -50,6 +69,9 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
   const view = index ? searchView(index, query, filters, health.report ?? NO_HEALTH) : null;
   const failed = passwords.status === 'error' || categories.status === 'error';
   const assessing = filters.size > 0 && health.report === null;
+  // Rating takes a while on a large vault: the weak ones show as they are found.
+  const checking = filters.has('weak') && !health.failed ? (health.report?.checking ?? 0) : 0;
+  const reasons = filters.has('weak') ? health.report?.reasons : undefined;
 
   // Said to screen readers as it changes: the hint, "No matches", or how many there are.
   let message: ReactNode = null;
@@ -59,13 +81,20 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
   } else if (view === null || (assessing && !health.failed)) {
     body = <div role="progressbar" aria-label="Loading" className="search-page__spinner" />;
   } else if (filters.size > 0 && health.failed) {
+    // Reading or rating failed, each tried twice.
     body = (
-      <StyledText text="The passwords could not be read" colour={ERROR_RED} alignment="center" />
+      <StyledText
+        text="The passwords could not be checked: reload the page to try again"
+        colour={ERROR_RED}
+        alignment="center"
+      />
     );
   } else if (view.kind === 'hint') {
-    message = <p className="search-page__message">Search titles, user names and categories</p>;
+    message = (
+      <p className="search-page__message">Search titles, user names, websites and categories</p>
+    );
   } else if (view.kind === 'no-matches') {
-    message = <p className="search-page__message">No matches</p>;
+    message = checking > 0 ? null : <p className="search-page__message">No matches</p>;
   } else {
     const count = view.records.length;
     message = (
@@ -83,7 +112,7 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
           <SwipeTile
             leading={<Icon name="key" filled colour={RED_ACCENT} />}
             title={record.password.title}
-            subtitle={recordSubtitle(record)}
+            subtitle={weakSubtitle(record, reasons)}
             tileColour={LIGHT_BLUE}
             cornerRadius={5}
             padding={[8, 8, 8, 8]}
@@ -124,7 +153,11 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
           <div className="search-page__filters">
             {FILTERS.map(({ filter, label }) => {
               const on = filters.has(filter);
-              const total = health.report?.[filter].size;
+              // The weak count is told once every password is rated.
+              const total =
+                filter === 'weak' && (health.report?.checking ?? 0) > 0
+                  ? undefined
+                  : health.report?.[filter].size;
               return (
                 <button
                   key={filter}
@@ -149,6 +182,9 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
         <div className="search-page__status" aria-live="polite">
           {message}
         </div>
+        {checking > 0 && passwordItems !== null ? (
+          <CheckingProgress total={passwordItems.length} left={checking} />
+        ) : null}
         <div className="search-page__results">{body}</div>
       </div>
       {records.view}

@@ -2,6 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Password } from '../data/entities.ts';
 import type { HealthReport } from './health.ts';
 import { HealthTracker, randomKeySigner, type ReadPasswords } from './health-tracker.ts';
+import { rateWithEstimator, warmRating } from './weak-rating.ts';
 
 export type { ReadPasswords } from './health-tracker.ts';
 
@@ -23,7 +24,7 @@ export function useVaultHealth(
   const readNow = useEffectEvent(read);
   const tracker = useRef<HealthTracker | null>(null);
   useEffect(() => {
-    const current = new HealthTracker((ids) => readNow(ids), randomKeySigner(), {
+    const current = new HealthTracker((ids) => readNow(ids), randomKeySigner(), rateWithEstimator, {
       report: (report) => {
         setState({ report, failed: false });
       },
@@ -32,6 +33,8 @@ export function useVaultHealth(
       },
     });
     current.start();
+    // The estimator's workers load while the passwords are read and signed.
+    warmRating();
     tracker.current = current;
     return () => {
       current.stop();

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Password, PasswordCategory } from '../data/entities.ts';
+import { NO_EXTRAS } from '../data/entry-fields.ts';
 import { SearchIndex } from './matching.ts';
 import { compareRecords, VaultIndexer, type SearchRecord } from './vault-index.ts';
 
@@ -14,8 +15,20 @@ function category(id: number, name: string): PasswordCategory {
   });
 }
 
-function entry(id: number, title: string, username: string, categoryId: number): Password {
-  const password = new Password({ id, title, username, password: '' });
+function entry(
+  id: number,
+  title: string,
+  username: string,
+  categoryId: number,
+  url = '',
+): Password {
+  const password = new Password({
+    id,
+    title,
+    username,
+    password: '',
+    extras: { ...NO_EXTRAS, url },
+  });
   password.category.targetId = categoryId;
   return password;
 }
@@ -29,7 +42,12 @@ function rebuilt(
   const records = passwords
     .map((password) => ({ password, categoryName: names.get(password.category.targetId) ?? '' }))
     .sort(compareRecords);
-  return SearchIndex.build(records, (r) => [r.password.title, r.password.username, r.categoryName]);
+  return SearchIndex.build(records, (r) => [
+    r.password.title,
+    r.password.username,
+    r.password.url,
+    r.categoryName,
+  ]);
 }
 
 function expectSame(actual: SearchIndex<SearchRecord>, expected: SearchIndex<SearchRecord>): void {
@@ -173,6 +191,22 @@ describe('VaultIndexer', () => {
     expect(second.find('bravo')).toEqual([]);
     // The same objects again: the same index.
     expect(indexer.index([a, renamed, c], categories)).toBe(second);
+  });
+
+  it('finds an entry by its website, and by its new one once it changed', () => {
+    const categories = [category(1, 'Email')];
+    const bank = entry(1, 'Bank', 'bob', 1, 'https://Online.Bänk.example/login');
+    const mail = entry(2, 'Mail', 'bob', 1, 'mail.example');
+    const indexer = new VaultIndexer();
+    const first = indexer.index([bank, mail], categories);
+    expect(first.find('online.bank').map((r) => r.password.id)).toEqual([1]);
+    expect(first.find('.example').map((r) => r.password.id)).toEqual([1, 2]);
+    // No match runs from the user name into the website.
+    expect(first.find('bobmail')).toEqual([]);
+    const moved = entry(2, 'Mail', 'bob', 1, 'post.example');
+    const second = indexer.index([bank, moved], categories);
+    expect(second.find('mail.example')).toEqual([]);
+    expect(second.find('post.ex').map((r) => r.password.id)).toEqual([2]);
   });
 
   it('an entry delivered twice is listed twice', () => {

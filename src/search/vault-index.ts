@@ -22,10 +22,11 @@ export function compareRecords(a: SearchRecord, b: SearchRecord): number {
   );
 }
 
-/** What an entry was indexed from, and its folded title and user name. */
+/** What an entry was indexed from, and its folded title, user name and website. */
 interface Folded {
   readonly title: string;
   readonly username: string;
+  readonly url: string;
   readonly categoryId: number;
   readonly text: string;
 }
@@ -40,8 +41,9 @@ function foldedOf(password: Password): Folded {
   const folded: Folded = {
     title: password.title,
     username: password.username,
+    url: password.url,
     categoryId: password.category.targetId,
-    text: foldFields([password.title, password.username]),
+    text: foldFields([password.title, password.username, password.url]),
   };
   foldedByEntry.set(password, folded);
   return folded;
@@ -51,6 +53,7 @@ function isIndexedAs(password: Password, folded: Folded): boolean {
   return (
     folded.title === password.title &&
     folded.username === password.username &&
+    folded.url === password.url &&
     folded.categoryId === password.category.targetId
   );
 }

@@ -1,6 +1,6 @@
 import { useId, useState, type ReactNode } from 'react';
 import './clipboard-section.css';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import {
   CLEAR_CLIPBOARD_CHOICES,
@@ -38,7 +38,7 @@ export function ClipboardSection(): ReactNode {
             writeSetting<ClearClipboardAfter>(clearClipboardAfter, choice).catch(
               (error: unknown) => {
                 setPending(undefined);
-                showNotice(`The choice could not be saved: ${describeError(error)}`, {
+                showNotice(userMessage(error, { failed: 'The choice could not be saved' }), {
                   kind: SnackbarType.error,
                 });
               },

@@ -21,11 +21,13 @@ describe('AboutScreen', () => {
       'justify',
       'center',
       'center',
+      'center',
     ]);
     expect(paragraphs[0]?.textContent).toMatch(/^Vantorix is your secure, offline password/);
     expect(paragraphs.slice(3).map((p) => p.textContent)).toEqual([
       'Version 1.0.0',
       '© 2025 Meltrane Technology. All rights reserved.',
+      'Passphrase words: the EFF large word list by the Electronic Frontier Foundation (eff.org), licensed under CC BY 3.0 US.',
     ]);
     // The scrolling body takes the focus only so that keys can scroll it.
     expect(

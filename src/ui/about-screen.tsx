@@ -14,6 +14,10 @@ const paragraphs = {
     'Meltrane Technology is a forward-thinking organization dedicated to creating innovative, privacy-focused solutions. With a passion for technology and a commitment to user security, we developed Vantorix to address the growing need for secure, offline password management.',
 } as const;
 
+/** The passphrases' words are EFF's, whose licence asks for this credit. */
+export const WORD_LIST_CREDIT =
+  'Passphrase words: the EFF large word list by the Electronic Frontier Foundation (eff.org), licensed under CC BY 3.0 US.';
+
 const Paragraph = ({ text }: { readonly text: string }): ReactNode => (
   <StyledText text={text} size={16} colour={DARK_GREY} alignment="justify" />
 );
@@ -45,6 +49,7 @@ export function AboutScreen(): ReactNode {
             colour={GREY}
             alignment="center"
           />
+          <StyledText text={WORD_LIST_CREDIT} size={14} colour={GREY} alignment="center" />
         </footer>
       </div>
     </div>

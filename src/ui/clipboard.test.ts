@@ -1,26 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClipboardClearer, type ClipboardPlatform } from './clipboard.ts';
+import {
+  ClipboardClearer,
+  readClipboardWithoutPrompt,
+  type ClipboardPlatform,
+  type CopyMade,
+} from './clipboard.ts';
 
 /** Tabs of the app that hear each other's copies, as over a broadcast channel. */
 function tabs() {
-  const listeners = new Set<(at: number) => void>();
+  const listeners = new Set<(copy: CopyMade) => void>();
   return {
-    join(own: (at: number) => void) {
+    join(own: (copy: CopyMade) => void) {
       listeners.add(own);
       return {
-        announce: (at: number) => {
-          for (const listener of listeners) if (listener !== own) listener(at);
+        announce: (copy: CopyMade) => {
+          for (const listener of listeners) if (listener !== own) listener(copy);
         },
       };
     },
   };
 }
 
-/** A page with a clipboard, a focus that tests move, and the timers of Vitest's fake clock. */
+/**
+ * A page with a clipboard, a focus that tests move, and the timers of Vitest's fake clock. By
+ * default it may not read the clipboard without a prompt, as in most browsers.
+ */
 function fakePage(shared: ReturnType<typeof tabs> = tabs(), clipboard = { text: '' }) {
-  let hear: (at: number) => void = () => undefined;
-  const member = shared.join((at) => {
-    hear(at);
+  let hear: (copy: CopyMade) => void = () => undefined;
+  const member = shared.join((copy) => {
+    hear(copy);
   });
   const page = {
     get clipboard(): string {
@@ -28,6 +36,11 @@ function fakePage(shared: ReturnType<typeof tabs> = tabs(), clipboard = { text: 
     },
     focused: true,
     refuse: false,
+    mayRead: false,
+    /** Another app puts its own text on the clipboard. */
+    copyElsewhere(text: string): void {
+      clipboard.text = text;
+    },
     writes: [] as string[],
     focusListeners: new Set<() => void>(),
     /** The page gets the focus back. */
@@ -43,6 +56,8 @@ function fakePage(shared: ReturnType<typeof tabs> = tabs(), clipboard = { text: 
       clipboard.text = text;
       return Promise.resolve();
     },
+    readTextWithoutPrompt: () => Promise.resolve(page.mayRead ? clipboard.text : null),
+    digest: (text) => Promise.resolve(`digest of ${text}`),
     hasFocus: () => page.focused,
     onFocus(listener) {
       page.focusListeners.add(listener);
@@ -53,8 +68,8 @@ function fakePage(shared: ReturnType<typeof tabs> = tabs(), clipboard = { text: 
       clearTimeout(handle as ReturnType<typeof setTimeout>);
     },
     now: () => Date.now(),
-    announceCopy: (at) => {
-      member.announce(at);
+    announceCopy: (copy) => {
+      member.announce(copy);
     },
     onCopyElsewhere: (listener) => {
       hear = listener;
@@ -201,4 +216,64 @@ describe('the clipboard clearer', () => {
     expect(clipboard.text).toBe('');
     expect(first.page.writes).toEqual(['from the first tab', '']);
   });
+});
+
+describe('the clipboard clearer, with what the user copied since', () => {
+  it.each([
+    { mayRead: true, since: 'DE89 3704 0044 0532 0130 00', left: 'DE89 3704 0044 0532 0130 00' },
+    { mayRead: true, since: null, left: '' },
+    // Without a read the page cannot tell: it empties the clipboard as before.
+    { mayRead: false, since: 'DE89 3704 0044 0532 0130 00', left: '' },
+  ])(
+    'may read: $mayRead, copied elsewhere: $since -> leaves "$left"',
+    async ({ mayRead, since, left }) => {
+      const { page, clearer } = fakePage();
+      page.mayRead = mayRead;
+      await clearer.copy('s3cret');
+      if (since !== null) page.copyElsewhere(since);
+      await pass(30_000);
+      expect(page.clipboard).toBe(left);
+    },
+  );
+
+  it("checks against the newest copy of any tab, so either tab clears it and neither wipes another app's", async () => {
+    const shared = tabs();
+    const clipboard = { text: '' };
+    const first = fakePage(shared, clipboard);
+    const second = fakePage(shared, clipboard);
+    first.page.mayRead = second.page.mayRead = true;
+    await first.clearer.copy('from the first tab');
+    await second.clearer.copy('from the second tab');
+    await pass(30_000);
+    expect(clipboard.text).toBe('');
+
+    await first.clearer.copy('again from the first tab');
+    await second.clearer.copy('again from the second tab');
+    first.page.copyElsewhere('an IBAN');
+    await pass(30_000);
+    expect(clipboard.text).toBe('an IBAN');
+  });
+});
+
+describe('reading the clipboard without a prompt', () => {
+  it.each([
+    { permission: 'granted', read: 'held', expected: 'held', reads: 1 },
+    { permission: 'prompt', read: 'held', expected: null, reads: 0 },
+    { permission: 'denied', read: 'held', expected: null, reads: 0 },
+    { permission: 'unknown to the browser', read: 'held', expected: null, reads: 0 },
+    { permission: 'granted', read: 'refused', expected: null, reads: 1 },
+  ] as const)(
+    'permission $permission, read $read -> $expected',
+    async ({ permission, read, expected, reads }) => {
+      const readText = vi.fn(() =>
+        read === 'refused' ? Promise.reject(new Error('not focused')) : Promise.resolve(read),
+      );
+      const readPermission = () =>
+        permission === 'unknown to the browser'
+          ? Promise.reject(new TypeError('not a valid permission name'))
+          : Promise.resolve(permission);
+      expect(await readClipboardWithoutPrompt({ readPermission, readText })).toBe(expected);
+      expect(readText).toHaveBeenCalledTimes(reads);
+    },
+  );
 });

@@ -3,6 +3,13 @@ import { SnackbarType, showNotice } from './notice/notice.ts';
 /** What the clipboard clearer needs from the page; tests hand in a fake one. */
 export interface ClipboardPlatform {
   writeText(text: string): Promise<void>;
+  /**
+   * The clipboard's text where the page may read it without asking the user, else null:
+   * a clearing must never bring up a prompt.
+   */
+  readTextWithoutPrompt(): Promise<string | null>;
+  /** A digest of a copied text, null where none can be made; tests give a quick stand-in. */
+  digest(text: string): Promise<string | null>;
   /** Whether the page has the focus: browsers refuse clipboard writes from a page without it. */
   hasFocus(): boolean;
   /** Calls `listener` each time the page gets the focus back; returns the way to stop. */
@@ -11,9 +18,31 @@ export interface ClipboardPlatform {
   clearTimeout(handle: unknown): void;
   now(): number;
   /** Tells the app's other tabs that a copy was made at `at` (the time of `now`). */
-  announceCopy(at: number): void;
-  /** Calls `listener` with the time of each copy made in another tab of the app. */
-  onCopyElsewhere(listener: (at: number) => void): () => void;
+  announceCopy(copy: CopyMade): void;
+  /** Calls `listener` with each copy made in another tab of the app. */
+  onCopyElsewhere(listener: (copy: CopyMade) => void): () => void;
+}
+
+/**
+ * A copy as the tabs tell each other of it: when, and a digest of the text (never the text),
+ * so that whichever tab clears can tell whether the clipboard still holds it. Null: not known
+ * (a tab of an older version sends the time alone).
+ */
+export interface CopyMade {
+  readonly at: number;
+  readonly digest: string | null;
+}
+
+/** SHA-256 of a text, in hex; null where the page has no WebCrypto (an insecure context). */
+async function sha256(text: string): Promise<string | null> {
+  try {
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join(
+      '',
+    );
+  } catch {
+    return null;
+  }
 }
 
 /** Thirty seconds: the time a copied secret stays on the clipboard unless set otherwise. */
@@ -26,19 +55,25 @@ export const DEFAULT_CLEAR_DELAY_MS = 30_000;
  * may not write). A new copy starts the time again, in whichever tab of the app it was made:
  * every tab then clears at the newest copy's time, so none wipes a newer copy early and the
  * copy is still cleared if its own tab is closed. A delay of null never clears.
+ *
+ * Where the page may read the clipboard without a prompt, it is emptied only while it still
+ * holds the copied text: what the user copied since, in another app, stays. Elsewhere it is
+ * emptied whatever it holds, as the page cannot tell. Only a digest of the copy is kept.
  */
 export class ClipboardClearer {
   private delay: number | null = DEFAULT_CLEAR_DELAY_MS;
   /** When the last successful copy was made, while its clearing is still to come. */
   private copiedAt: number | null = null;
+  /** The digest of that copy's text, null when not known. */
+  private copiedDigest: string | null = null;
   private timer: unknown = null;
   private stopWaiting: (() => void) | null = null;
   // Each copy gets its own number: a clearing of an older copy that ends late changes nothing.
   private generation = 0;
 
   constructor(private readonly platform: ClipboardPlatform) {
-    platform.onCopyElsewhere((at) => {
-      this.copied(at);
+    platform.onCopyElsewhere((copy) => {
+      this.copied(copy);
     });
   }
 
@@ -46,14 +81,16 @@ export class ClipboardClearer {
   async copy(text: string): Promise<void> {
     await this.platform.writeText(text);
     const at = this.platform.now();
-    this.copied(at);
-    this.platform.announceCopy(at);
+    const copy = { at, digest: await this.platform.digest(text) };
+    this.copied(copy);
+    this.platform.announceCopy(copy);
   }
 
-  private copied(at: number): void {
+  private copied({ at, digest }: CopyMade): void {
     if (this.copiedAt !== null && at < this.copiedAt) return;
     this.generation += 1;
     this.copiedAt = at;
+    this.copiedDigest = digest;
     this.schedule();
   }
 
@@ -81,15 +118,30 @@ export class ClipboardClearer {
       this.waitForFocus(generation);
       return;
     }
-    this.platform.writeText('').then(
-      () => {
-        if (generation === this.generation) this.copiedAt = null;
-      },
+    void this.clear(generation);
+  }
+
+  private async clear(generation: number): Promise<void> {
+    const done = () => {
+      if (generation === this.generation) this.copiedAt = null;
+    };
+    if (!(await this.stillHoldsCopy())) {
+      done();
+      return;
+    }
+    if (generation !== this.generation) return;
+    await this.platform.writeText('').then(done, () => {
       // Refused after all (the focus went in between): try again when it comes back.
-      () => {
-        this.waitForFocus(generation);
-      },
-    );
+      this.waitForFocus(generation);
+    });
+  }
+
+  /** False only when the clipboard can be read and holds something other than the copy. */
+  private async stillHoldsCopy(): Promise<boolean> {
+    const expected = this.copiedDigest;
+    if (expected === null) return true;
+    const held = await this.platform.readTextWithoutPrompt();
+    return held === null || (await this.platform.digest(held)) === expected;
   }
 
   private waitForFocus(generation: number): void {
@@ -109,9 +161,41 @@ export class ClipboardClearer {
   }
 }
 
+/** The two browser calls a read without a prompt needs; tests hand in fakes. */
+export interface ClipboardReadAccess {
+  /** The state of the page's permission to read the clipboard; rejects where it has no name. */
+  readPermission(): Promise<PermissionState>;
+  readText(): Promise<string>;
+}
+
+/**
+ * Reads the clipboard only where the permission is already granted: asking would show the
+ * user a prompt (or a paste button) for something the app does on its own. Null when the
+ * browser does not know the permission (Firefox, Safari), it is not granted, or the read fails.
+ */
+export async function readClipboardWithoutPrompt(
+  access: ClipboardReadAccess,
+): Promise<string | null> {
+  try {
+    if ((await access.readPermission()) !== 'granted') return null;
+    return await access.readText();
+  } catch {
+    return null;
+  }
+}
+
+const browserReadAccess: ClipboardReadAccess = {
+  readPermission: async () =>
+    // Chromium's permission name, missing from TypeScript's list of them.
+    (await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })).state,
+  readText: () => navigator.clipboard.readText(),
+};
+
 const browserPlatform: ClipboardPlatform = {
   // Looked up on each call: where there is no clipboard (an insecure context) it rejects.
   writeText: (text) => navigator.clipboard.writeText(text),
+  readTextWithoutPrompt: () => readClipboardWithoutPrompt(browserReadAccess),
+  digest: sha256,
   hasFocus: () => document.hasFocus(),
   onFocus: (listener) => {
     window.addEventListener('focus', listener);
@@ -124,18 +208,28 @@ const browserPlatform: ClipboardPlatform = {
     globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
   },
   now: () => Date.now(),
-  announceCopy: (at) => {
-    copyChannel()?.postMessage(at);
+  announceCopy: (copy) => {
+    copyChannel()?.postMessage(copy);
   },
   onCopyElsewhere: (listener) => {
     const channel = copyChannel();
     const onMessage = (event: MessageEvent<unknown>): void => {
-      if (typeof event.data === 'number') listener(event.data);
+      const copy = copyFromMessage(event.data);
+      if (copy) listener(copy);
     };
     channel?.addEventListener('message', onMessage);
     return () => channel?.removeEventListener('message', onMessage);
   },
 };
+
+/** A copy told by another tab; an older version of the app sends its time alone. */
+function copyFromMessage(data: unknown): CopyMade | null {
+  if (typeof data === 'number') return { at: data, digest: null };
+  if (typeof data !== 'object' || data === null) return null;
+  const { at, digest } = data as Partial<Record<keyof CopyMade, unknown>>;
+  if (typeof at !== 'number') return null;
+  return { at, digest: typeof digest === 'string' ? digest : null };
+}
 
 let channel: BroadcastChannel | null | undefined;
 const copyChannel = (): BroadcastChannel | null =>

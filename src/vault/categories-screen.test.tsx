@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Observer } from '../data/engine/observable.ts';
+import type { Observer } from '../data/engine-api.ts';
 import { PasswordCategory } from '../data/entities.ts';
 import { LayeredRoot } from '../ui/layers/layered-root.tsx';
 import { CategoriesScreen } from './categories-screen.tsx';

@@ -24,6 +24,7 @@ import { useOneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 import { VirtualList } from './virtual-list.tsx';
 import './categories-screen.css';
+import '../ui/page-glyphs.ts';
 
 const PINK = 0xffff4081;
 const RED = 0xfff44336;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { DialogFrame, StyledTextField, TextButton } from '../ui/elements/index.ts';
+import { StyledTextField, TextButton } from '../ui/elements/index.ts';
 import type { TextInput } from '../ui/text-input.ts';
-import { DeleteDialog, EditDialog, RED_ACCENT } from './record-dialogs.tsx';
+import { DeleteDialog, EditDialog, FieldsDialog, RED_ACCENT } from './record-dialogs.tsx';
 import './vault-dialogs.css';
 
 const BLACK = 0xff000000;
@@ -15,35 +15,32 @@ export function CreateCategoryDialog(props: {
   readonly busy: boolean;
 }): ReactNode {
   return (
-    <DialogFrame
+    <FieldsDialog
       title="Create Category"
       subtitle="Enter category details"
-      backAllowed
       barrierDismissible={false}
       onClose={props.onClose}
     >
-      <div className="vault-dialog__fields">
-        <StyledTextField
-          hint="name"
-          input={props.name}
-          obscure={false}
-          cornerRadius={5}
-          borderColour={TRANSPARENT}
-        />
-        <StyledTextField
-          hint="description"
-          input={props.description}
-          obscure={false}
-          cornerRadius={5}
-          borderColour={TRANSPARENT}
-          lineLimit={5}
-        />
-        <div className="vault-dialog__split-row">
-          <TextButton label="Cancel" colour={RED_ACCENT} onPress={props.onClose} />
-          <TextButton label="Save" colour={BLACK} busy={props.busy} onPress={props.onSave} />
-        </div>
+      <StyledTextField
+        hint="name"
+        input={props.name}
+        obscure={false}
+        cornerRadius={5}
+        borderColour={TRANSPARENT}
+      />
+      <StyledTextField
+        hint="description"
+        input={props.description}
+        obscure={false}
+        cornerRadius={5}
+        borderColour={TRANSPARENT}
+        lineLimit={5}
+      />
+      <div className="vault-dialog__split-row">
+        <TextButton label="Cancel" colour={RED_ACCENT} onPress={props.onClose} />
+        <TextButton label="Save" colour={BLACK} busy={props.busy} onPress={props.onSave} />
       </div>
-    </DialogFrame>
+    </FieldsDialog>
   );
 }
 

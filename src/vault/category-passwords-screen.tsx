@@ -10,9 +10,11 @@ import { AddPasswordDialog } from './password-dialogs.tsx';
 import { PasswordRows } from './password-rows.tsx';
 import { usePasswordRecordDialogs } from './password-record-dialogs.tsx';
 import { useLiveList } from './use-live-list.ts';
+import { useEntryInputs } from './use-entry-inputs.ts';
 import { useOneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 import './category-passwords-screen.css';
+import '../ui/page-glyphs.ts';
 
 const DEEP_PURPLE = 0xff673ab7;
 /** Rows read ahead of the whole list: a tall phone's screen and the list's overscan. */
@@ -27,6 +29,7 @@ export function CategoryPasswordsScreen(props: {
 }): ReactNode {
   const { category } = props;
   const inputs = useTextInputs(INPUTS);
+  const entry = useEntryInputs();
   // Each opening of the add dialog is a token of its own, so a late save closes only its own.
   const [adding, setAdding] = useState<object | null>(null);
   const writes = useOneWrite();
@@ -49,6 +52,7 @@ export function CategoryPasswordsScreen(props: {
     title: inputs.newTitle,
     username: inputs.newUsername,
     password: inputs.newPassword,
+    entry,
   };
   return (
     <FullPage

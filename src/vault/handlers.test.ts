@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { KEY_MISSING_MESSAGE } from '../data/at-rest-cipher.ts';
 import { Password, PasswordCategory } from '../data/entities.ts';
 import { SnackbarType } from '../ui/notice/notice.ts';
 import type { NoticeOptions } from '../ui/notice/notice.ts';
@@ -221,6 +222,7 @@ describe('password handlers', () => {
 });
 
 const E = SnackbarType.error;
+const FULL = 'The device storage is full. Free some space on this device, then try again.';
 const quotaFull = (): Error =>
   Object.assign(new Error('Putting Password failed: QuotaExceededError: quota'), {
     cause: new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
@@ -281,11 +283,18 @@ describe('a failing write', () => {
     },
   ];
   const failures: [string, () => Error, string, SnackbarType, 'open' | 'gone'][] = [
-    ['a full disk', quotaFull, 'Could not save: the device storage is full', E, 'open'],
+    ['a full disk', quotaFull, `Could not save: ${FULL}`, E, 'open'],
     [
       'an engine error naming the password',
       () => storeError('engine', 'Putting failed: UnknownError: cannot write hunter2'),
-      'Could not save: Putting failed: UnknownError: cannot write •••',
+      "Could not save: The browser's storage failed. Try again. If it keeps failing, reload the page.",
+      E,
+      'open',
+    ],
+    [
+      'an unforeseen error naming the password',
+      () => new Error('cannot write hunter2'),
+      'Could not save: Something unexpected went wrong (cannot write •••). Reload the page, then try again.',
       E,
       'open',
     ],
@@ -342,18 +351,18 @@ describe('a failing write', () => {
     const { notices, notify } = recorder();
     const close = vi.fn();
     await remove(notify, close, quotaFull());
-    expect(notices).toEqual([['Could not save: the device storage is full', E]]);
+    expect(notices).toEqual([[`Could not save: ${FULL}`, E]]);
     expect(close).not.toHaveBeenCalled();
   });
 });
 
-it("shows the store's own message whole, beside a password of one letter", async () => {
+it("shows the lost key's message whole, beside a password of one letter", async () => {
   const { notices, notify } = recorder();
-  const missing = storeError('key-missing', 'The key for the saved passwords is missing.');
+  const missing = storeError('key-missing', KEY_MISSING_MESSAGE);
   const inputs = { title: input('t'), username: input('u'), password: input('p') };
   const addPassword = () => Promise.reject(missing);
   await saveNewPassword(category(1, 'A'), inputs, { addPassword }, notify);
-  expect(notices).toEqual([['Could not save: The key for the saved passwords is missing.', E]]);
+  expect(notices).toEqual([[`Could not save: ${KEY_MISSING_MESSAGE}`, E]]);
 });
 
 describe('texts that UTF-8 cannot carry', () => {

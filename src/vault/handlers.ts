@@ -1,11 +1,15 @@
-import { StoreErrorCode } from '../data/engine/errors.ts';
+import { StoreErrorCode } from '../data/engine-api.ts';
+import { userMessage } from '../data/error-words.ts';
 import { isCategoryNameTaken } from '../data/repositories.ts';
 import { isWellFormedText } from '../data/well-formed-text.ts';
 import type { CategoryRepository, PasswordRepository } from '../data/repositories.ts';
 import type { Password, PasswordCategory } from '../data/entities.ts';
+import type { EntryExtras } from '../data/entry-fields.ts';
 import { SnackbarType } from '../ui/notice/notice.ts';
 import type { NoticeOptions } from '../ui/notice/notice.ts';
 import type { TextInput } from '../ui/text-input.ts';
+import { CANNOT_STORE, checkExtras } from './entry-extras-check.ts';
+import type { EntryInputs } from './entry-inputs.ts';
 import { trimBlank } from './trim.ts';
 
 /** Shows a notice; the screens pass `showNotice`, tests a recorder. */
@@ -28,7 +32,6 @@ export const ITEM_DELETED = 'This item was deleted in another window';
 const ITEM_CHANGED = 'This item was changed in another window. Open it again to see the change';
 /** The category of an open page or a new password was deleted in another window. */
 export const CATEGORY_DELETED = 'This category was deleted in another window';
-const CANNOT_STORE = 'This text contains characters that cannot be saved';
 
 /** How a write ended: stored, refused because its record is out of date, or failed. */
 type WriteOutcome = 'saved' | 'outdated' | 'failed';
@@ -52,27 +55,9 @@ async function attemptWrite(
       warn(notify, ITEM_CHANGED);
       return 'outdated';
     }
-    notify(`Could not save: ${failureReason(error, secret)}`, { kind: SnackbarType.error });
+    notify(userMessage(error, { failed: 'Could not save', secret }), { kind: SnackbarType.error });
     return 'failed';
   }
-}
-
-/**
- * A plain reason for a failed write, as the store gave it; never with the password being
- * written in it, whatever the layers below put in their message.
- */
-export function failureReason(error: unknown, secret: string | null): string {
-  for (let at: unknown = error, depth = 0; at && depth < 5; depth += 1) {
-    if ((at as { name?: unknown }).name === 'QuotaExceededError') {
-      return 'the device storage is full';
-    }
-    at = (at as { cause?: unknown }).cause;
-  }
-  const message = error instanceof Error ? error.message : String(error);
-  // The store's own messages name no value; only what came from below it could hold one.
-  const code = (error as { code?: unknown } | null)?.code;
-  const ownMessage = typeof code === 'string' && code !== StoreErrorCode.Engine;
-  return secret && !ownMessage ? message.split(secret).join('•••') : message;
 }
 
 /** Empties each input that still holds what was saved from it: later typing stays. */
@@ -152,7 +137,7 @@ async function nameTaken(
   try {
     return isCategoryNameTaken(name, await repository.getAllCategories(), exceptId);
   } catch (error) {
-    notify(`Could not save: ${failureReason(error, null)}`, { kind: SnackbarType.error });
+    notify(userMessage(error, { failed: 'Could not save' }), { kind: SnackbarType.error });
     return null;
   }
 }
@@ -178,6 +163,22 @@ export interface PasswordFields {
   readonly title: TextInput;
   readonly username: TextInput;
   readonly password: TextInput;
+  /** Website, notes, one-time code, extra fields and (Edit) the category, where the dialog has them. */
+  readonly entry?: EntryInputs;
+}
+
+/** The extras of the dialog as they will be saved; null (with a warning shown) when refused. */
+function extrasOf(
+  inputs: PasswordFields,
+  title: string,
+  username: string,
+  notify: Notify,
+): EntryExtras | undefined | null {
+  if (!inputs.entry) return undefined;
+  const checked = checkExtras(inputs.entry, { issuer: title, account: username });
+  if (checked.ok) return checked.extras;
+  warn(notify, checked.message);
+  return null;
 }
 
 export async function saveNewPassword(
@@ -194,8 +195,14 @@ export async function saveNewPassword(
     return warn(notify, 'title , username and password are required fields');
   }
   if (!storable(notify, [title, username, secret])) return false;
+  const extras = extrasOf(inputs, title, username, notify);
+  if (extras === null) return false;
+  const snapshot = inputs.entry?.snapshot();
   const outcome = await attemptWrite(
-    () => repository.addPassword(category, title, username, secret),
+    () =>
+      extras
+        ? repository.addPassword(category, title, username, secret, extras)
+        : repository.addPassword(category, title, username, secret),
     notify,
     secret,
     CATEGORY_DELETED,
@@ -207,13 +214,15 @@ export async function saveNewPassword(
     [inputs.title, typed[0]],
     [inputs.password, typed[2]],
   ]);
+  if (snapshot) inputs.entry?.clearUnchanged(snapshot);
   return true;
 }
 
 export async function updateExistingPassword(
   password: Password,
   inputs: PasswordFields,
-  repository: Pick<PasswordRepository, 'updatePassword'>,
+  repository: Pick<PasswordRepository, 'updatePassword'> &
+    Partial<Pick<PasswordRepository, 'readEntry'>>,
   notify: Notify,
 ): Promise<boolean> {
   const title = trimBlank(inputs.title.text);
@@ -223,15 +232,54 @@ export async function updateExistingPassword(
     return warn(notify, "username , title and password can't be empty.");
   }
   if (!storable(notify, [title, username, secret])) return false;
-  const outcome = await attemptWrite(
-    () => repository.updatePassword(password, title, username, secret),
-    notify,
-    secret,
-    ITEM_DELETED,
-  );
+  const extras = extrasOf(inputs, title, username, notify);
+  if (extras === null) return false;
+  const chosen = inputs.entry?.categoryId ?? 0;
+  const moving = chosen !== 0 && chosen !== password.category.targetId;
+  let outcome: WriteOutcome;
+  if (!extras) {
+    outcome = await attemptWrite(
+      () => repository.updatePassword(password, title, username, secret),
+      notify,
+      secret,
+      ITEM_DELETED,
+    );
+  } else {
+    const move = { targetGone: false };
+    outcome = await attemptWrite(
+      async () => {
+        try {
+          await repository.updatePassword(
+            password,
+            title,
+            username,
+            secret,
+            extras,
+            moving ? chosen : undefined,
+          );
+        } catch (error) {
+          // Not found while moving: the entry, or the category it was to move to, is gone.
+          const code = (error as { code?: unknown } | null)?.code;
+          if (moving && code === StoreErrorCode.NotFound && repository.readEntry) {
+            move.targetGone = (await repository.readEntry(password.id).catch(() => null)) !== null;
+          }
+          if (!move.targetGone) throw error;
+        }
+      },
+      notify,
+      secret,
+      ITEM_DELETED,
+    );
+    // The entry is still there: only the chosen category went. Choose another.
+    if (move.targetGone) return warn(notify, MOVE_TARGET_DELETED);
+  }
   if (outcome === 'saved') succeed(notify, 'password upated successfully');
   return outcome !== 'failed';
 }
+
+/** The category chosen in the Edit dialog was deleted in another window meanwhile. */
+export const MOVE_TARGET_DELETED =
+  'The chosen category was deleted in another window. Choose another one';
 
 export async function removePassword(
   password: Password,

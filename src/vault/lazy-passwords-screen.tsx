@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { PasswordCategory } from '../data/entities.ts';
-import { describeError } from '../data/engine/errors.ts';
+import { userMessage } from '../data/error-words.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 
 interface ScreenProps {
@@ -29,7 +29,7 @@ export function LazyPasswordsScreen(props: ScreenProps): ReactNode {
       },
       (error: unknown) => {
         if (!live) return;
-        showNotice(`Could not open the category: ${describeError(error)}`, {
+        showNotice(userMessage(error, { failed: 'Could not open the category' }), {
           kind: SnackbarType.error,
         });
         onBack();

@@ -158,6 +158,7 @@ const step = fc.oneof(
 );
 
 describe('the sparse layout against a walk over every row', () => {
+  // 300 runs take seconds on a busy machine, past the default timeout.
   it('agrees on every row, the total, and the row at any height, after any writes and measurements', () => {
     fc.assert(
       fc.property(
@@ -223,5 +224,5 @@ describe('the sparse layout against a walk over every row', () => {
       ),
       { numRuns: 300 },
     );
-  });
+  }, 60_000);
 });

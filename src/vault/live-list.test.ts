@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Observer } from '../data/engine/observable.ts';
+import type { Observer } from '../data/engine-api.ts';
 import { followLiveList, holdsId, type ListPreview, type LiveListState } from './live-list.ts';
 
 /** A hand-driven live list: the test decides when and what it delivers. */

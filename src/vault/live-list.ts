@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from '../data/engine/observable.ts';
+import type { Observable, Subscription } from '../data/engine-api.ts';
 
 /** The start of a list, read before the whole of it: its first items and how many it has. */
 export interface ListPreview<T> {

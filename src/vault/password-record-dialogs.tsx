@@ -1,15 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { passwordRepository } from '../data/repositories.ts';
-import type { Password } from '../data/entities.ts';
-import { describeError } from '../data/engine/errors.ts';
+import { categoryRepository, passwordRepository } from '../data/repositories.ts';
+import type { Password, PasswordCategory } from '../data/entities.ts';
+import { userMessage } from '../data/error-words.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { ITEM_DELETED, removePassword, updateExistingPassword } from './handlers.ts';
-import {
-  DeletePasswordDialog,
-  EditPasswordDialog,
-  PasswordDetailsDialog,
-} from './password-dialogs.tsx';
+import { DeletePasswordDialog, EditPasswordDialog } from './password-dialogs.tsx';
+import { PasswordDetailsDialog } from './password-details-dialog.tsx';
 import { holdsId, type LiveListState } from './live-list.ts';
+import { useEntryInputs } from './use-entry-inputs.ts';
 import { useOneWrite, type OneWrite } from './use-one-write.ts';
 import { useTextInputs } from './use-text-inputs.ts';
 
@@ -17,6 +15,8 @@ import { useTextInputs } from './use-text-inputs.ts';
 export type PasswordRecordDialog = {
   readonly kind: 'details' | 'edit' | 'delete';
   readonly password: Password;
+  /** Edit: the categories the entry can move to. */
+  readonly categories?: readonly PasswordCategory[];
 };
 
 /** What a list of passwords needs to open its rows' dialogs, and the open one to render. */
@@ -29,6 +29,9 @@ export interface PasswordRecordDialogs {
 }
 
 const INPUTS = ['editTitle', 'editUsername', 'editPassword'] as const;
+
+// One function for every details dialog, so that its read runs once per dialog.
+const readEntry = (id: number) => passwordRepository().readEntry(id);
 
 /** Where the dialogs' passwords come from, and the screen's guard of its writes. */
 export interface PasswordRecordSource {
@@ -47,6 +50,7 @@ export interface PasswordRecordSource {
  */
 export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): PasswordRecordDialogs {
   const inputs = useTextInputs(INPUTS);
+  const entry = useEntryInputs();
   const [dialog, setShown] = useState<PasswordRecordDialog | null>(null);
   // Counts every change of dialog, so that an edit whose password read ends late opens nothing.
   const [changes] = useState(() => ({ count: 0 }));
@@ -68,52 +72,65 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
   const close = (): void => {
     setDialog(null);
   };
-  // The clear password stays in the edit field only while its dialog is open.
+  // The clear secrets stay in the edit fields only while their dialog is open.
   const closeEdit = (): void => {
     inputs.editPassword.clear();
+    entry.clear();
     close();
   };
   // A save or delete that ends after its dialog was closed must not close a newer one.
   const closeOnly = (shown: PasswordRecordDialog) => (): void => {
     setShown((current) => {
       if (current !== shown) return current;
-      if (shown.kind === 'edit') inputs.editPassword.clear();
+      if (shown.kind === 'edit') {
+        inputs.editPassword.clear();
+        entry.clear();
+      }
       return null;
     });
   };
-  /** Opens Edit on the stored password, read now; nothing opens if another dialog came first. */
+  /** Opens Edit on the stored entry, read now; nothing opens if another dialog came first. */
   const openEdit = (password: Password): void => {
     const ticket = changes.count;
-    passwordRepository()
-      .readPassword(password.id)
-      .then(
-        (secret) => {
-          if (ticket !== changes.count || secret === null) return;
-          inputs.editTitle.text = password.title;
-          inputs.editUsername.text = password.username;
-          inputs.editPassword.text = secret;
-          setDialog({ kind: 'edit', password });
-        },
-        (error: unknown) => {
-          if (ticket !== changes.count) return;
-          showNotice(`The password could not be read: ${describeError(error)}`, {
-            kind: SnackbarType.error,
-          });
-        },
-      );
+    Promise.all([
+      passwordRepository().readEntry(password.id),
+      categoryRepository().getAllCategories(),
+    ]).then(
+      ([stored, categories]) => {
+        if (ticket !== changes.count || stored === null) return;
+        inputs.editTitle.text = password.title;
+        inputs.editUsername.text = password.username;
+        inputs.editPassword.text = stored.password;
+        entry.fill(stored, stored.categoryId);
+        setDialog({ kind: 'edit', password, categories });
+      },
+      (error: unknown) => {
+        if (ticket !== changes.count) return;
+        showNotice(userMessage(error, { failed: 'The password could not be read' }), {
+          kind: SnackbarType.error,
+        });
+      },
+    );
   };
   const fields = {
     title: inputs.editTitle,
     username: inputs.editUsername,
     password: inputs.editPassword,
+    entry,
   };
 
   let view: ReactNode = null;
   if (dialog?.kind === 'details') {
     view = (
       <PasswordDetailsDialog
-        password={dialog.password}
-        readPassword={(id) => passwordRepository().readPassword(id)}
+        entry={dialog.password}
+        readEntry={readEntry}
+        onEdit={() => {
+          openEdit(dialog.password);
+        }}
+        onDelete={() => {
+          setDialog({ kind: 'delete', password: dialog.password });
+        }}
         onClose={close}
       />
     );
@@ -122,6 +139,7 @@ export function usePasswordRecordDialogs(source: PasswordRecordSource = {}): Pas
       <EditPasswordDialog
         title={dialog.password.title}
         fields={fields}
+        {...(dialog.categories ? { categories: dialog.categories } : {})}
         onClose={closeEdit}
         busy={writes.busy}
         onUpdate={() => {

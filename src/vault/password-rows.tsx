@@ -5,6 +5,7 @@ import { Icon } from '../ui/icons.tsx';
 import { formatLocalInstant } from './format-instant.ts';
 import type { PasswordRecordDialogs } from './password-record-dialogs.tsx';
 import { VirtualList } from './virtual-list.tsx';
+import '../ui/page-glyphs.ts';
 
 const RED_ACCENT = 0xffff5252;
 const LIGHT_BLUE = 0xff90caf9;

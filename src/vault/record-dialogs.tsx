@@ -33,6 +33,29 @@ export function DeleteDialog(props: {
   );
 }
 
+/** A dialog whose body is a column of fields: the add and edit dialogs of every record. */
+export function FieldsDialog(props: {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly barrierDismissible: boolean;
+  readonly actions?: readonly ReactNode[];
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <DialogFrame
+      title={props.title}
+      {...(props.subtitle !== undefined ? { subtitle: props.subtitle } : {})}
+      backAllowed
+      barrierDismissible={props.barrierDismissible}
+      onClose={props.onClose}
+      {...(props.actions ? { actions: props.actions } : {})}
+    >
+      <div className="vault-dialog__fields">{props.children}</div>
+    </DialogFrame>
+  );
+}
+
 /** An edit of one record: its fields, then a full-width pink button that saves them. */
 export function EditDialog(props: {
   readonly title: string;
@@ -43,18 +66,16 @@ export function EditDialog(props: {
   readonly children: ReactNode;
 }): ReactNode {
   return (
-    <DialogFrame title={props.title} backAllowed barrierDismissible onClose={props.onClose}>
-      <div className="vault-dialog__fields">
-        {props.children}
-        <ActionButton
-          label={props.updateLabel}
-          colour={PINK}
-          elevation={1}
-          width={Infinity}
-          busy={props.busy}
-          onPress={props.onUpdate}
-        />
-      </div>
-    </DialogFrame>
+    <FieldsDialog title={props.title} barrierDismissible onClose={props.onClose}>
+      {props.children}
+      <ActionButton
+        label={props.updateLabel}
+        colour={PINK}
+        elevation={1}
+        width={Infinity}
+        busy={props.busy}
+        onPress={props.onUpdate}
+      />
+    </FieldsDialog>
   );
 }

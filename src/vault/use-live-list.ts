@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import type { Observable } from '../data/engine/observable.ts';
+import type { Observable } from '../data/engine-api.ts';
 import { followLiveList, LOADING, type ListPreview, type LiveListState } from './live-list.ts';
 
 /** What a screen may add to its live list (see `followLiveList`). */

@@ -1,4 +1,6 @@
+import type { ExtraField } from '../../data/entry-fields.ts';
 import type { ImportSource } from '../import-batch.ts';
+import { oneTimeCodeOf, parseCustomFields, websiteOf } from './csv-extras.ts';
 import { BITWARDEN_COLUMNS } from './write-csv.ts';
 
 /** One data row of a recognised export, its values looked up by column name. */
@@ -15,9 +17,11 @@ export interface CsvRecord {
   readonly username: string;
   readonly password: string;
   readonly url: string;
+  readonly notes: string;
+  readonly otp: string;
+  readonly fields: readonly ExtraField[];
   readonly createdAt?: Date;
   readonly updatedAt?: Date;
-  readonly droppedFields: readonly string[];
 }
 
 /** A password manager whose CSV export is recognised by its header row. */
@@ -31,15 +35,6 @@ export interface CsvSource {
   /** A row this source's own app would not import as a password (e.g. a deleted one). */
   readonly skip?: (row: CsvRow) => boolean;
   toRecord(row: CsvRow): CsvRecord;
-}
-
-/** Names of the fields that have no place in a Vantorix password, as `droppedFields` holds them. */
-function dropped(row: CsvRow, fields: Readonly<Record<string, readonly string[]>>): string[] {
-  const names: string[] = [];
-  for (const [name, columns] of Object.entries(fields)) {
-    if (columns.some((column) => row.get(column).trim() !== '')) names.push(name);
-  }
-  return names;
 }
 
 /** A date from a number of `unit` milliseconds since the epoch; undefined when not a number. */
@@ -74,21 +69,21 @@ const bitwarden: CsvSource = {
   id: 'bitwarden',
   label: 'Bitwarden',
   columns: BITWARDEN_COLUMNS,
-  toRecord: (row) => ({
-    // Kept whole: a '/' in a folder's name shows as nesting in Bitwarden, but the name is the
-    // one text, and this keeps a re-import of our own export exact.
-    path: row.get('folder').trim() === '' ? [] : [row.get('folder').trim()],
-    title: row.get('name'),
-    username: row.get('login_username'),
-    password: row.get('login_password'),
-    url: row.get('login_uri'),
-    droppedFields: dropped(row, {
-      url: ['login_uri'],
-      notes: ['notes'],
-      totp: ['login_totp'],
-      'custom fields': ['fields'],
-    }),
-  }),
+  toRecord: (row) => {
+    const { url, more } = websiteOf(row.get('login_uri'));
+    return {
+      // Kept whole: a '/' in a folder's name shows as nesting in Bitwarden, but the name is the
+      // one text, and this keeps a re-import of our own export exact.
+      path: row.get('folder').trim() === '' ? [] : [row.get('folder').trim()],
+      title: row.get('name'),
+      username: row.get('login_username'),
+      password: row.get('login_password'),
+      url,
+      notes: row.get('notes'),
+      otp: oneTimeCodeOf(row.get('login_totp'), row.get('name'), row.get('login_username')),
+      fields: [...more, ...parseCustomFields(row.get('fields'))],
+    };
+  },
 };
 
 const chrome: CsvSource = {
@@ -102,7 +97,9 @@ const chrome: CsvSource = {
     username: row.get('username'),
     password: row.get('password'),
     url: row.get('url'),
-    droppedFields: dropped(row, { url: ['url'], notes: ['note'] }),
+    notes: row.get('note'),
+    otp: '',
+    fields: [],
   }),
 };
 
@@ -128,8 +125,10 @@ const firefox: CsvSource = {
     password: row.get('password'),
     url: row.get('url'),
     ...optionalDate('createdAt', epochDate(row.get('timecreated'), 1)),
+    notes: '',
+    otp: '',
+    fields: [],
     ...optionalDate('updatedAt', epochDate(row.get('timepasswordchanged'), 1)),
-    droppedFields: dropped(row, { url: ['url'] }),
   }),
 };
 
@@ -159,9 +158,11 @@ const keepassxc: CsvSource = {
     username: row.get('username'),
     password: row.get('password'),
     url: row.get('url'),
+    notes: row.get('notes'),
+    otp: oneTimeCodeOf(row.get('totp'), row.get('title'), row.get('username')),
+    fields: [],
     ...optionalDate('createdAt', isoDate(row.get('created'))),
     ...optionalDate('updatedAt', isoDate(row.get('last modified'))),
-    droppedFields: dropped(row, { url: ['url'], notes: ['notes'], totp: ['totp'] }),
   }),
 };
 
@@ -185,26 +186,30 @@ const proton: CsvSource = {
   toRecord: (row) => {
     const username = row.get('username');
     const email = row.get('email');
-    // Proton keeps the sign-in e-mail apart from the user name: one of them is the login.
+    // Proton keeps the sign-in e-mail apart from the user name: the login is the user name,
+    // else the e-mail; an e-mail beside a user name is kept as a field of its own.
     const login = username.trim() !== '' ? username : email;
-    const emailDropped = login === username && email.trim() !== '' && email !== username;
+    const keepEmail = login === username && email.trim() !== '' && email !== username;
+    const autofill = row.get('autofillurls');
+    const { url, more } = websiteOf(row.get('url'));
     const vault = row.get('vault').trim();
     return {
       path: vault === '' ? [] : [vault],
       title: row.get('name'),
       username: login,
       password: row.get('password'),
-      url: row.get('url'),
+      url,
+      notes: row.get('note'),
+      otp: oneTimeCodeOf(row.get('totp'), row.get('name'), login),
+      fields: [
+        ...more,
+        ...(keepEmail ? [{ name: 'email', value: email, hidden: false }] : []),
+        ...(autofill.trim() === ''
+          ? []
+          : [{ name: 'autofillUrls', value: autofill, hidden: false }]),
+      ],
       ...optionalDate('createdAt', epochDate(row.get('createtime'), 1000)),
       ...optionalDate('updatedAt', epochDate(row.get('modifytime'), 1000)),
-      droppedFields: [
-        ...dropped(row, {
-          url: ['url', 'autofillurls'],
-          notes: ['note'],
-          totp: ['totp'],
-        }),
-        ...(emailDropped ? ['email'] : []),
-      ],
     };
   },
 };

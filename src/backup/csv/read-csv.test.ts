@@ -2,10 +2,22 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ImportBatch } from '../import-batch.ts';
 import { CsvImportError, UNRECOGNISED_CSV, decodeCsv, readCsv } from './read-csv.ts';
+import { NO_EXTRAS } from '../../data/entry-fields.ts';
 import { writeCsv } from './write-csv.ts';
 
 const fixture = (name: string): string =>
   decodeCsv(readFileSync(new URL(`./fixtures/${name}.csv`, import.meta.url)));
+
+/** Each entry's website, notes, one-time code and extra fields (as `name=value`). */
+const extras = (batch: ImportBatch): [string, string, string, string[]][] =>
+  batch.entries.map((e) => [
+    e.url ?? '',
+    e.notes ?? '',
+    e.otp ?? '',
+    (e.fields ?? []).map((f) => `${f.name}=${f.value}`),
+  ]);
+
+const LINK = 'otpauth://totp/mail?secret=JBSWY3DPEHPK3PXP';
 
 /** Each entry as [group path, title, username, password]. */
 const entries = (batch: ImportBatch): [string, string, string, string][] =>
@@ -28,8 +40,25 @@ describe('readCsv on each source’s export', () => {
         ['Personal', 'Bank', 'alice', 'bank\nsecret'],
         ['Personal', 'Bank', 'alice', 'bank\nsecret'],
       ],
-      malformed: [9],
-      dropped: [['url', 'notes', 'totp'], ['custom fields'], ['url'], ['notes'], ['url'], ['url']],
+      malformed: [13],
+      extras: [
+        [
+          'https://mail.example.com',
+          'Line one\nline two',
+          LINK,
+          ['KP2A_URL_1=https://webmail.example.com'],
+        ],
+        ['', '', '', ['PIN=1234', 'PIN=5678', 'Recovery=first line\nsecond line', 'Note=a: b']],
+        [
+          'https://shop.example.org/login',
+          '',
+          'otpauth://totp/bob?secret=JBSWY3DPEHPK3PXP&period=30&digits=6',
+          [],
+        ],
+        ['', 'The router is in the hall', '', []],
+        ['https://bank.example', '', '', []],
+        ['https://bank.example', '', '', []],
+      ],
     },
     {
       name: 'chrome',
@@ -40,7 +69,12 @@ describe('readCsv on each source’s export', () => {
         ['', 'no password', 'frank', ''],
       ],
       malformed: [5],
-      dropped: [['url'], ['url', 'notes'], [], ['url']],
+      extras: [
+        ['https://example.com/login', '', '', []],
+        ['https://accounts.example.net/', 'a note', '', []],
+        ['', '', '', []],
+        ['https://nopass.example/', '', '', []],
+      ],
     },
     {
       name: 'firefox',
@@ -50,7 +84,11 @@ describe('readCsv on each source’s export', () => {
         ['', '', 'heidi', 'second'],
       ],
       malformed: [5],
-      dropped: [['url'], ['url'], ['url']],
+      extras: [
+        ['https://www.mozilla.org', '', '', []],
+        ['https://example.org', '', '', []],
+        ['https://mail.example.com', '', '', []],
+      ],
     },
     {
       name: 'keepassxc',
@@ -61,7 +99,12 @@ describe('readCsv on each source’s export', () => {
         ['Work', '', 'lee', 'lee-pass'],
       ],
       malformed: [7],
-      dropped: [[], ['url', 'notes'], ['totp'], ['url']],
+      extras: [
+        ['', '', '', []],
+        ['https://jira.example', 'multi\nline notes', '', []],
+        ['', '', 'otpauth://totp/ssh?secret=JBSWY3DPEHPK3PXP', []],
+        ['https://wiki.example/page', '', '', []],
+      ],
     },
     {
       name: 'proton',
@@ -73,14 +116,26 @@ describe('readCsv on each source’s export', () => {
         ['', 'No vault', 'olga', 'olga-pass'],
       ],
       malformed: [7],
-      dropped: [['url', 'notes', 'email'], ['url'], ['notes'], ['url', 'totp'], []],
+      extras: [
+        ['https://github.com', 'a\nnote', '', ['email=leo@example.com']],
+        ['https://mail.proton.me', '', '', []],
+        ['', 'just text', '', []],
+        [
+          'https://portal.example',
+          '',
+          'otpauth://totp/portal?secret=JBSWY3DPEHPK3PXP',
+          ['KP2A_URL_1=https://sso.example'],
+        ],
+        ['', '', '', []],
+      ],
     },
-  ])('$name: entries, quoted line breaks and quotes kept, malformed rows by line', (c) => {
+  ])('$name: entries with every field that has a place, malformed rows by line', (c) => {
     const batch = readCsv(fixture(c.name));
     expect(batch.source).toBe(c.name);
     expect(entries(batch)).toEqual(c.entries);
+    expect(extras(batch)).toEqual(c.extras);
     expect(batch.malformed.map((m) => m.line)).toEqual(c.malformed);
-    expect(batch.entries.map((e) => e.droppedFields)).toEqual(c.dropped);
+    expect(batch.entries.every((e) => e.droppedFields.length === 0)).toBe(true);
   });
 
   it.each([
@@ -155,16 +210,49 @@ describe('readCsv on the shape of the text', () => {
 describe('writeCsv', () => {
   it('writes Bitwarden’s layout that reads back exactly, formulas left alone', () => {
     const rows = [
-      { category: 'Work', title: 'Mail', username: 'a@example.com', password: '=cmd|"/c calc"!A1' },
-      { category: 'Ω "quoted"', title: ' spaced ', username: 'line\nbreak', password: '+1;-2,@3' },
-      { category: 'Work / Deep', title: '\u202Eevil', username: '', password: 'tab\there' },
+      {
+        category: 'Work',
+        title: 'Mail',
+        username: 'a@example.com',
+        password: '=cmd|"/c calc"!A1',
+        url: 'https://mail.example',
+        notes: '=1+1\nsecond line, "quoted"',
+        otp: LINK,
+        fields: [
+          { name: 'KP2A_URL_1', value: 'https://webmail.example', hidden: false },
+          { name: 'PIN', value: '@1234', hidden: true },
+          { name: 'Recovery', value: 'one: two\nthree', hidden: false },
+        ],
+      },
+      {
+        category: 'Ω "quoted"',
+        title: ' spaced ',
+        username: 'line\nbreak',
+        password: '+1;-2,@3',
+        ...NO_EXTRAS,
+      },
+      {
+        category: 'Work / Deep',
+        title: '\u202Eevil',
+        username: '',
+        password: 'tab\there',
+        ...NO_EXTRAS,
+        // Without a website, or holding a comma, an address stays a field.
+        fields: [{ name: 'KP2A_URL_1', value: 'https://a.example/?x=1,2', hidden: false }],
+      },
     ];
     const text = writeCsv(rows);
-    expect(text.split('\r\n')[0]).toBe(
+    const [header, first] = text.split('\r\n');
+    expect(header).toBe(
       'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp',
     );
+    expect(first).toContain(',"https://mail.example,https://webmail.example",');
     const batch = readCsv(text);
     expect(batch.source).toBe('bitwarden');
     expect(entries(batch)).toEqual(rows.map((r) => [r.category, r.title, r.username, r.password]));
+    // Bitwarden's CSV has no hidden flag: the fields come back as plain ones.
+    expect(extras(batch)).toEqual(
+      rows.map((r) => [r.url, r.notes, r.otp, r.fields.map((f) => `${f.name}=${f.value}`)]),
+    );
   });
 });

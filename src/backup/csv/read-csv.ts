@@ -1,9 +1,10 @@
 import Papa from 'papaparse';
+import { PlainWordsError } from '../../data/error-words.ts';
 import type { ImportBatch, ImportedEntry, ImportedGroup, MalformedRow } from '../import-batch.ts';
 import { CSV_SOURCES, normaliseColumn, recognise, type CsvRow } from './csv-sources.ts';
 
 /** A CSV file that cannot be imported at all; the message says why, for the user. */
-export class CsvImportError extends Error {
+export class CsvImportError extends PlainWordsError {
   override readonly name = 'CsvImportError';
 }
 
@@ -19,7 +20,10 @@ export function decodeCsv(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (_) {
-    throw new CsvImportError('This CSV file is not UTF-8 text.');
+    throw new CsvImportError(
+      'This CSV file is not UTF-8 text.',
+      'Save it as UTF-8 text, for example from a text editor, then import it again.',
+    );
   }
 }
 
@@ -143,7 +147,10 @@ export function readCsv(input: string): ImportBatch {
       username: record.username,
       password: record.password,
       url: record.url,
-      droppedFields: record.droppedFields,
+      ...(record.notes !== '' ? { notes: record.notes } : {}),
+      ...(record.otp !== '' ? { otp: record.otp } : {}),
+      ...(record.fields.length > 0 ? { fields: record.fields } : {}),
+      droppedFields: [],
       ...(record.createdAt ? { createdAt: record.createdAt } : {}),
       ...(record.updatedAt ? { updatedAt: record.updatedAt } : {}),
     };

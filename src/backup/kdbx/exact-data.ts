@@ -1,3 +1,4 @@
+import type { ExtraField } from '../../data/entry-fields.ts';
 import { xmlSafeJson } from './xml-text.ts';
 
 /**
@@ -31,6 +32,11 @@ export interface EntryExact {
   readonly title?: string;
   readonly username?: string;
   readonly password?: string;
+  readonly url?: string;
+  readonly notes?: string;
+  readonly otp?: string;
+  /** Every extra field, in order, when the visible fields lost a name or a character. */
+  readonly fields?: readonly ExtraField[];
 }
 
 /** The custom data value of a mark, group or entry. */
@@ -88,5 +94,20 @@ export function decodeEntryExact(value: string | undefined): EntryExact | undefi
     ...text(record, 'title'),
     ...text(record, 'username'),
     ...text(record, 'password'),
+    ...text(record, 'url'),
+    ...text(record, 'notes'),
+    ...text(record, 'otp'),
+    ...extraFields(record.fields),
   };
+}
+
+const isExtraField = (value: unknown): value is ExtraField => {
+  if (typeof value !== 'object' || value === null) return false;
+  const { name, value: text, hidden } = value as Record<string, unknown>;
+  return typeof name === 'string' && typeof text === 'string' && typeof hidden === 'boolean';
+};
+
+function extraFields(value: unknown): { fields?: readonly ExtraField[] } {
+  if (!Array.isArray(value) || !value.every(isExtraField)) return {};
+  return { fields: value.map(({ name, value: text, hidden }) => ({ name, value: text, hidden })) };
 }

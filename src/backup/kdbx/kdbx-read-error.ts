@@ -1,22 +1,39 @@
 import * as kdbxweb from 'kdbxweb';
+import { PlainWordsError } from '../../data/error-words.ts';
+import { KdfCostError } from '../../kdf/kdf-limits.ts';
 
-/** Why a KDBX file could not be read: the credentials, or the file itself. */
-export type KdbxReadErrorKind = 'wrong-credentials' | 'damaged';
+/** Why a KDBX file could not be read: the credentials, the file itself, or its cost. */
+export type KdbxReadErrorKind = 'wrong-credentials' | 'damaged' | 'too-costly';
 
 /** The sentences the dialogs show, one per kind. */
 export const kdbxReadMessages: Readonly<Record<KdbxReadErrorKind, string>> = {
   'wrong-credentials': 'Wrong passphrase or key file',
   damaged: 'This file is damaged or is not a KeePass database',
+  'too-costly': 'This file asks for more work to open than Vantorix allows',
 };
 
-/** A KDBX file that could not be opened; `reason` says what was wrong with a damaged one. */
-export class KdbxReadError extends Error {
+/** What to do, per kind. */
+const kdbxReadToDo: Readonly<Record<KdbxReadErrorKind, string | null>> = {
+  'wrong-credentials': null,
+  damaged: 'Check that it is the right file, or export it again from its app.',
+  'too-costly':
+    'Lower its key derivation in the app that made it (in KeePassXC: Database settings, Security), save it, and open it again.',
+};
+
+/**
+ * A KDBX file that could not be opened; `reason` says, in plain words, what was wrong with a
+ * damaged one.
+ */
+export class KdbxReadError extends PlainWordsError {
   override readonly name = 'KdbxReadError';
   constructor(
     readonly kind: KdbxReadErrorKind,
     readonly reason?: string,
   ) {
-    super(reason ? `${kdbxReadMessages[kind]}: ${reason}` : kdbxReadMessages[kind]);
+    super(
+      reason ? `${kdbxReadMessages[kind]}: ${reason}` : kdbxReadMessages[kind],
+      kdbxReadToDo[kind],
+    );
   }
 }
 
@@ -25,22 +42,36 @@ const reasons: Partial<Record<string, string>> = {
   [kdbxweb.Consts.ErrorCodes.InvalidVersion]: 'its KDBX version is not one KeePass apps write',
 };
 
-// kdbxweb's terse details, said so that a person can tell what happened.
+// kdbxweb's terse details, said so that a person can tell what happened. Any other detail is
+// the library's own wording ("bad uint64"), which no one reading it could act on.
 const details: Partial<Record<string, string>> = {
   'invalid hash block': 'part of its contents does not match its checksum',
   'header hash mismatch': 'its header does not match its checksum',
+  'not enough data': 'the file ends too early',
 };
+const unsupported: Partial<Record<string, string>> = {
+  cipher: 'it is encrypted with a cipher Vantorix cannot read',
+  'unsupported cipher': 'it is encrypted with a cipher Vantorix cannot read',
+  compression: 'it is compressed in a way Vantorix cannot read',
+  'bad kdf': 'its key derivation is one Vantorix cannot run',
+};
+const UNREADABLE = 'its contents could not be read';
 
-/** What kdbxweb's message says, without its "Error Code: " prefix. */
+/** What kdbxweb's message says, in plain words where they are known. */
 function kdbxDetail(error: kdbxweb.KdbxError): string {
-  const detail = error.message.replace(/^Error \w+(: )?/, '') || error.code;
-  const said = details[detail] ?? detail;
-  return error.code === kdbxweb.Consts.ErrorCodes.Unsupported ? `unsupported ${said}` : said;
+  const detail = error.message.replace(/^Error \w+(: )?/, '');
+  if (error.code === kdbxweb.Consts.ErrorCodes.Unsupported) {
+    return unsupported[detail] ?? 'it uses a feature Vantorix cannot read';
+  }
+  return details[detail] ?? UNREADABLE;
 }
 
-/** Sorts any failure of opening a file into one of the two kinds. */
+/** Sorts any failure of opening a file into one of the kinds. */
 export function toKdbxReadError(error: unknown): KdbxReadError {
   if (error instanceof KdbxReadError) return error;
+  if (error instanceof KdfCostError) {
+    return new KdbxReadError('too-costly', error.message);
+  }
   if (error instanceof kdbxweb.KdbxError) {
     if (error.code === kdbxweb.Consts.ErrorCodes.InvalidKey) {
       return new KdbxReadError('wrong-credentials');
@@ -49,6 +80,6 @@ export function toKdbxReadError(error: unknown): KdbxReadError {
   }
   // Reading past the end of the bytes: a file cut short.
   if (error instanceof RangeError) return new KdbxReadError('damaged', 'the file ends too early');
-  const detail = error instanceof Error ? error.message : String(error);
-  return new KdbxReadError('damaged', detail || 'it could not be read');
+  // Anything else thrown while reading is the wording of the library or the browser.
+  return new KdbxReadError('damaged', UNREADABLE);
 }

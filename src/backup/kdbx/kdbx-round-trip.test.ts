@@ -23,13 +23,7 @@ const expected = (vault: VaultSnapshot): unknown[] =>
     description,
     createdAt,
     updatedAt,
-    passwords: passwords.map(({ title, username, password, createdAt, updatedAt }) => ({
-      title,
-      username,
-      password,
-      createdAt,
-      updatedAt,
-    })),
+    passwords: passwords.map(({ id: _id, ...exact }) => exact),
   }));
 
 async function reopen(bytes: Uint8Array): Promise<kdbxweb.Kdbx> {
@@ -75,6 +69,24 @@ describe('our backup file', () => {
       expect((password as kdbxweb.ProtectedValue).getText()).toBe(
         dropXmlIllegal(category.passwords[0]?.password ?? ''),
       );
+      const first = category.passwords[0];
+      expect(entry?.fields.get('URL')).toBe(xmlTripForm(first?.url ?? ''));
+      expect(entry?.fields.get('Notes')).toBe(xmlTripForm(first?.notes ?? ''));
+      const otp = entry?.fields.get('otp');
+      expect(otp).toBeInstanceOf(kdbxweb.ProtectedValue);
+      expect((otp as kdbxweb.ProtectedValue).getText()).toBe(dropXmlIllegal(first?.otp ?? ''));
+      // Names KDBX gives a place of their own, or none, are written under free ones.
+      const names = [...(entry?.fields.keys() ?? [])].slice(5);
+      expect(names).toEqual([
+        'otp',
+        xmlTripForm(first?.fields[0]?.name ?? ''),
+        'Notes_2',
+        'Field_1',
+        'Notes_1',
+      ]);
+      expect(
+        names.map((name) => entry?.fields.get(name) instanceof kdbxweb.ProtectedValue),
+      ).toEqual([true, false, true, false, true]);
       // KDBX 4 keeps whole seconds.
       expect(entry?.times.lastModTime?.getTime()).toBe(
         Math.floor((category.passwords[0]?.updatedAt.getTime() ?? 0) / 1000) * 1000,
@@ -89,6 +101,8 @@ describe('our backup file', () => {
     if (!group || !entry) throw new Error('the backup lost its first group');
     entry.fields.set('Title', 'Renamed');
     entry.fields.set('Password', kdbxweb.ProtectedValue.fromString('new secret'));
+    entry.fields.set('Notes', 'edited notes');
+    entry.fields.set('Notes_2', kdbxweb.ProtectedValue.fromString('edited field'));
     entry.times.lastModTime = new Date(1_800_000_000_000);
     group.notes = 'new notes';
     const batch = await readKdbx(new Uint8Array(await db.save()), { passphrase });
@@ -99,13 +113,67 @@ describe('our backup file', () => {
       createdAt: first?.createdAt,
       updatedAt: first?.updatedAt,
     });
+    const password = first?.passwords[0];
     expect(batch.entries[0]?.exact).toEqual({
       title: 'Renamed',
-      username: first?.passwords[0]?.username,
+      username: password?.username,
       password: 'new secret',
+      url: password?.url,
+      notes: 'edited notes',
+      otp: password?.otp,
+      fields: [
+        {
+          name: xmlTripForm(password?.fields[0]?.name ?? ''),
+          value: xmlTripForm(password?.notes ?? ''),
+          hidden: false,
+        },
+        { name: 'Notes_2', value: 'edited field', hidden: true },
+        { name: 'Field_1', value: 'no name', hidden: false },
+        { name: 'Notes_1', value: 'taken name', hidden: true },
+      ],
       createdAt: first?.passwords[0]?.createdAt,
       updatedAt: new Date(1_800_000_000_000),
     });
+  });
+
+  it('restores only well-formed text into the new fields, which the vault stores no other way', async () => {
+    const [first] = hostileVault;
+    const password = first?.passwords[0];
+    if (!first || !password) throw new Error('no hostile vault');
+    const lone = 'a\ud800b';
+    const vault = [
+      {
+        ...first,
+        passwords: [
+          {
+            ...password,
+            notes: lone,
+            url: lone,
+            fields: [{ name: 'F', value: lone, hidden: true }],
+          },
+        ],
+      },
+    ];
+    const batch = await readKdbx(await writeKdbx(vault, { passphrase, cost: testCost }), {
+      passphrase,
+    });
+    expect(batch.entries[0]?.exact).toMatchObject({
+      notes: 'ab',
+      url: 'ab',
+      fields: [{ name: 'F', value: 'ab', hidden: true }],
+    });
+  });
+
+  it('restores no one-time code where the entry had none, beside older code fields', async () => {
+    const [first] = hostileVault;
+    const password = first?.passwords[1];
+    if (!first || !password) throw new Error('no hostile vault');
+    const fields = [{ name: 'TOTP Seed', value: 'JBSWY3DPEHPK3PXP', hidden: true }];
+    const vault = [{ ...first, passwords: [{ ...password, otp: '', fields }] }];
+    const batch = await readKdbx(await writeKdbx(vault, { passphrase, cost: testCost }), {
+      passphrase,
+    });
+    expect(batch.entries[0]?.exact).toMatchObject({ otp: '', fields });
   });
 
   it('holds an empty vault and an empty category', async () => {

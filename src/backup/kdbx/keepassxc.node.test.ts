@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepassxc } from '../../../scripts/keepassxc.ts';
 import type { ImportBatch } from '../import-batch.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';
+import { NO_EXTRAS } from '../../data/entry-fields.ts';
 import { hostileVault, testCost } from './kdbx-fixtures.ts';
 import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
@@ -53,10 +54,19 @@ const vault: VaultSnapshot = [
         title: 'Mail',
         username: 'ann',
         password: 'm41l!"<&>',
+        ...NO_EXTRAS,
         createdAt: at,
         updatedAt: at,
       },
-      { id: 2, title: 'VPN', username: '', password: 'v p n', createdAt: at, updatedAt: at },
+      {
+        id: 2,
+        title: 'VPN',
+        username: '',
+        password: 'v p n',
+        ...NO_EXTRAS,
+        createdAt: at,
+        updatedAt: at,
+      },
     ],
   },
   { id: 2, name: 'Empty', description: '', createdAt: at, updatedAt: at, passwords: [] },
@@ -72,6 +82,7 @@ const vault: VaultSnapshot = [
         title: 'Router',
         username: 'admin',
         password: 'ünïcödé 🔑',
+        ...NO_EXTRAS,
         createdAt: at,
         updatedAt: at,
       },
@@ -116,15 +127,7 @@ describe('our export in KeePassXC', slow, () => {
       undefined,
     ]);
     expect(batch.entries.map((e) => e.exact)).toEqual(
-      hostileVault.flatMap((c) =>
-        c.passwords.map(({ title, username, password, createdAt, updatedAt }) => ({
-          title,
-          username,
-          password,
-          createdAt,
-          updatedAt,
-        })),
-      ),
+      hostileVault.flatMap((c) => c.passwords.map(({ id: _id, ...exact }) => exact)),
     );
   });
 });
@@ -164,9 +167,9 @@ describe('files KeePassXC wrote', slow, () => {
       Work: [],
       'Work/Mail': ['Inbox|ann|s3cret'],
     });
-    expect(batch.entries.map((e) => [e.url, e.droppedFields])).toEqual([
-      [undefined, ['notes']],
-      ['https://mail.example.org/x', ['url']],
+    expect(batch.entries.map((e) => [e.url, e.notes])).toEqual([
+      [undefined, 'a note'],
+      ['https://mail.example.org/x', undefined],
     ]);
   });
 
@@ -186,6 +189,27 @@ describe('files KeePassXC wrote', slow, () => {
     expect(bytes.readUInt16LE(10)).toBe(4);
     const batch = await readKdbx(bytes, { passphrase: pass });
     expect(outline(batch)).toEqual({ Keep: ['One|u1|second'] });
+  });
+
+  // keepassxc-cli keeps an empty password as one ("an empty password") when told yes; without a
+  // password option it writes none. Both are typed as an empty Passphrase.
+  it.each([
+    ['an empty password alone', false],
+    ['an empty password and a key file', true],
+  ])('a database keyed by %s opens with an empty Passphrase', async (_case, withKey) => {
+    const db = file(`empty-${String(withKey)}.kdbx`);
+    const key = file(`empty-key-${String(withKey)}.keyx`);
+    const keyArgs = withKey ? ['--set-key-file', key] : [];
+    await keepassxc(['db-create', '-p', '-t', '100', ...keyArgs, db], ['', 'y']);
+    const open = withKey ? ['-k', key] : [];
+    await cli(['add', ...open, '-u', 'e', '-p', db, 'Empty'], ['', 'ep']);
+    const keyFile = withKey ? { keyFile: new Uint8Array(await readFile(key)) } : {};
+    const bytes = new Uint8Array(await readFile(db));
+    const batch = await readKdbx(bytes, { passphrase: '', ...keyFile });
+    expect(outline(batch)).toEqual({ '': ['Empty|e|ep'] });
+    await expect(readKdbx(bytes, { passphrase: ' ', ...keyFile })).rejects.toMatchObject({
+      kind: 'wrong-credentials',
+    });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import * as kdbxweb from 'kdbxweb';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hostileVault, testCost } from './kdbx-fixtures.ts';
 import { KdbxReadError } from './kdbx-read-error.ts';
@@ -51,5 +52,44 @@ describe('a file that does not open', () => {
     expect(error.kind).toBe('damaged');
     expect(error.message).toMatch(/^This file is damaged or is not a KeePass database: ./);
     expect(error.reason).toContain(reason);
+  });
+});
+
+describe('a file with a field name twice in one entry', () => {
+  /** A file whose entry "Mail" holds "PIN" twice, as kdbxweb writes it when told to. */
+  async function withRepeatedField(): Promise<Uint8Array> {
+    const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(passphrase));
+    const db = kdbxweb.Kdbx.create(credentials, 'x');
+    db.header.kdfParameters?.set(
+      'M',
+      kdbxweb.VarDictionary.ValueType.UInt64,
+      kdbxweb.Int64.from(1 << 20),
+    );
+    const entry = db.createEntry(db.getDefaultGroup());
+    entry.fields.set('Title', 'Mail');
+    entry.fields.set('PIN', kdbxweb.ProtectedValue.fromString('1'));
+    const prototype = kdbxweb.KdbxEntry.prototype as unknown as {
+      writeFields: (this: kdbxweb.KdbxEntry, parent: Node) => void;
+    };
+    const writeFields = prototype.writeFields;
+    prototype.writeFields = function (parent) {
+      writeFields.call(this, parent);
+      const field = kdbxweb.XmlUtils.addChildNode(parent, 'String');
+      kdbxweb.XmlUtils.setText(kdbxweb.XmlUtils.addChildNode(field, 'Key'), 'PIN');
+      kdbxweb.XmlUtils.setText(kdbxweb.XmlUtils.addChildNode(field, 'Value'), '2');
+    };
+    try {
+      return new Uint8Array(await db.save());
+    } finally {
+      prototype.writeFields = writeFields;
+    }
+  }
+
+  it('is refused, saying which entry and field, rather than read with one value lost', async () => {
+    const bytes = await withRepeatedField();
+    const error = await failure(() => bytes);
+    expect(error.message).toBe(
+      'This file is damaged or is not a KeePass database: the entry "Mail" has the field "PIN" twice',
+    );
   });
 });

@@ -1,4 +1,5 @@
 import * as kdbxweb from 'kdbxweb';
+import { deriveKey, type KeyDeriver } from '../../kdf/derive-key.ts';
 import type { ImportBatch, ImportedEntry, ImportedGroup } from '../import-batch.ts';
 import {
   decodeEntryExact,
@@ -8,7 +9,16 @@ import {
   type EntryExact,
   type GroupExact,
 } from './exact-data.ts';
-import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
+import { isWellFormedText } from '../../data/well-formed-text.ts';
+import type { ExtraField } from '../../data/entry-fields.ts';
+import {
+  extrasOfKdbx,
+  fieldsStillMatch,
+  isExtraKdbxField,
+  OTP_FIELD,
+  type KdbxField,
+} from './kdbx-extras.ts';
+import { withKdbxKdf, type KdbxKdfRun } from './kdbx-kdf.ts';
 import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
 import { xmlTripForm } from './xml-text.ts';
 
@@ -18,16 +28,26 @@ export interface KdbxCredentialsInput {
   readonly keyFile?: Uint8Array;
 }
 
-/** The steps of reading, for a progress line: the key derivation and decryption, then mapping. */
-export type KdbxReadStage = 'opening' | 'reading';
+/**
+ * Where a read is, for its progress bar: deriving the key (`fraction` null where it cannot be
+ * seen; `attempt` 2 when an empty passphrase is tried as an empty password), decrypting and
+ * parsing, mapping the entries.
+ */
+export type KdbxReadProgress =
+  | { readonly stage: 'deriving'; readonly fraction: number | null; readonly attempt: number }
+  | { readonly stage: 'decrypting' }
+  | { readonly stage: 'reading' };
 
-const standardFields = new Set(['Title', 'UserName', 'Password', 'URL', 'Notes']);
+/** What a read may be given: a signal that stops it, a listener, another derivation. */
+export interface KdbxReadOptions {
+  readonly signal?: AbortSignal | undefined;
+  readonly onProgress?: ((progress: KdbxReadProgress) => void) | undefined;
+  /** The derivation, when not the worker's (a benchmark's on the page, a test's). */
+  readonly derive?: KeyDeriver | undefined;
+}
 
 const textOf = (field: kdbxweb.KdbxEntryField | undefined): string =>
   field === undefined ? '' : typeof field === 'string' ? field : field.getText();
-
-const isOneTimePassword = (name: string): boolean =>
-  name === 'otp' || name.startsWith('TOTP ') || /^(Time|Hmac)Otp-/.test(name);
 
 /** The exact text while the visible field still says what it was written from. */
 function exactText(exact: string | undefined, visible: string): string {
@@ -72,31 +92,55 @@ function readGroup(
   };
 }
 
+/** What the entry holds that has no place in a password, once each. */
 function droppedFields(entry: kdbxweb.KdbxEntry): string[] {
-  const dropped = new Set<string>();
-  for (const [name, value] of entry.fields) {
-    if (textOf(value) === '') continue;
-    if (name === 'URL') dropped.add('url');
-    else if (name === 'Notes') dropped.add('notes');
-    else if (isOneTimePassword(name)) dropped.add('totp');
-    else if (!standardFields.has(name)) dropped.add('custom fields');
-  }
-  if (entry.binaries.size > 0) dropped.add('attachments');
-  return [...dropped];
+  const dropped: string[] = [];
+  if (entry.binaries.size > 0) dropped.push('attachments');
+  if (entry.tags.length > 0) dropped.push('tags');
+  if (entry.times.expires === true) dropped.push('expiry');
+  if (entry.history.length > 0) dropped.push('history');
+  return dropped;
+}
+
+const stringFields = (entry: kdbxweb.KdbxEntry): KdbxField[] =>
+  [...entry.fields].map(([name, value]) => ({
+    name,
+    value: textOf(value),
+    protected: typeof value !== 'string',
+  }));
+
+/** A new field's exact text: only a well-formed one, as the vault stores no other. */
+function exactExtra(exact: string | undefined, visible: string): string {
+  return exact !== undefined && isWellFormedText(exact) ? exactText(exact, visible) : visible;
+}
+
+function exactFields(
+  exact: readonly ExtraField[] | undefined,
+  otp: string,
+  read: readonly KdbxField[],
+  visible: readonly ExtraField[],
+): readonly ExtraField[] {
+  if (exact === undefined) return visible;
+  const wellFormed = exact.every((f) => isWellFormedText(f.name) && isWellFormedText(f.value));
+  return wellFormed && fieldsStillMatch(exact, otp, read) ? exact : visible;
 }
 
 function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): ImportedEntry {
+  const fields = stringFields(entry);
   const title = textOf(entry.fields.get('Title'));
   const username = textOf(entry.fields.get('UserName'));
   const password = textOf(entry.fields.get('Password'));
-  const url = textOf(entry.fields.get('URL'));
+  const extras = extrasOfKdbx(fields);
   const visible = optionalTimes(entry.times);
   const result: ImportedEntry = {
     group,
     title,
     username,
     password,
-    ...(url ? { url } : {}),
+    ...(extras.url ? { url: extras.url } : {}),
+    ...(extras.notes ? { notes: extras.notes } : {}),
+    ...(extras.otp ? { otp: extras.otp } : {}),
+    ...(extras.fields.length > 0 ? { fields: extras.fields } : {}),
     ...visible,
     droppedFields: droppedFields(entry),
   };
@@ -104,6 +148,8 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
     ? decodeEntryExact(entry.customData?.get(exactDataKey)?.value)
     : undefined;
   if (!exact || !visible.createdAt || !visible.updatedAt) return result;
+  // Our own code is the otp field alone: the older fields gave none when it was written.
+  const otp = exactExtra(exact.otp, textOf(entry.fields.get(OTP_FIELD)));
   return {
     ...result,
     exact: {
@@ -114,6 +160,10 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
         exact.password !== undefined && xmlTripForm(exact.password) === xmlTripForm(password)
           ? exact.password
           : password,
+      url: exactExtra(exact.url, extras.url),
+      notes: exactExtra(exact.notes, extras.notes),
+      otp,
+      fields: exactFields(exact.fields, otp, fields.filter(isExtraKdbxField), extras.fields),
       createdAt: exactTime(exact.createdAt, visible.createdAt) ?? visible.createdAt,
       updatedAt: exactTime(exact.updatedAt, visible.updatedAt) ?? visible.updatedAt,
     },
@@ -143,34 +193,93 @@ export function batchOfKdbx(db: kdbxweb.Kdbx): ImportBatch {
 }
 
 /**
- * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
- * kdbxweb reads them) and maps it onto an import batch. Fails with a `KdbxReadError`.
+ * The first entry (with its title) that holds a field name twice, or null. KDBX keys a field by
+ * its name, so such a file is not one KeePass apps write: KeePassXC refuses it, and reading it
+ * would keep one of the two values without a word.
  */
-export async function readKdbx(
-  bytes: Uint8Array,
-  credentials: KdbxCredentialsInput,
-  onProgress?: (stage: KdbxReadStage) => void,
-): Promise<ImportBatch> {
-  if (bytes.byteLength === 0) throw new KdbxReadError('damaged', 'the file is empty');
-  ensureKdbxArgon2();
-  // An empty passphrase means none: KeePass apps leave the password out of the key then.
-  const password = credentials.passphrase
-    ? kdbxweb.ProtectedValue.fromString(credentials.passphrase)
-    : null;
-  const keyed = new kdbxweb.Credentials(password, credentials.keyFile);
+function repeatedField(doc: Document): { title: string; name: string } | null {
+  const { XmlUtils, XmlNames } = kdbxweb;
+  const entries = doc.getElementsByTagName(XmlNames.Elem.Entry);
+  for (let i = 0; i < entries.length; i++) {
+    const fields = new Map<string, Node>();
+    for (let node = entries[i]?.firstChild ?? null; node; node = node.nextSibling) {
+      if (node.nodeName !== XmlNames.Elem.String) continue;
+      const name = XmlUtils.getText(XmlUtils.getChildNode(node, XmlNames.Elem.Key)) ?? '';
+      if (fields.has(name)) {
+        const title = XmlUtils.getChildNode(fields.get('Title') ?? null, XmlNames.Elem.Value);
+        return { title: title ? textOf(XmlUtils.getProtectedText(title)) : '', name };
+      }
+      fields.set(name, node);
+    }
+  }
+  return null;
+}
+
+/** Opens a file with one meaning of the passphrase: a password (maybe empty), or none. */
+async function load(
+  buffer: ArrayBuffer,
+  password: string | null,
+  keyFile: Uint8Array | undefined,
+  run: KdbxKdfRun,
+): Promise<kdbxweb.Kdbx> {
+  const keyed = new kdbxweb.Credentials(
+    password === null ? null : kdbxweb.ProtectedValue.fromString(password),
+    keyFile,
+  );
   try {
     await keyed.ready;
   } catch {
     throw new KdbxReadError('wrong-credentials');
   }
-  onProgress?.('opening');
-  let db: kdbxweb.Kdbx;
-  try {
-    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    db = await kdbxweb.Kdbx.load(buffer as ArrayBuffer, keyed);
-  } catch (error) {
-    throw toKdbxReadError(error);
+  // The XML is kept only for the check of repeated fields; kdbxweb would let the last one win.
+  return withKdbxKdf(run, () => kdbxweb.Kdbx.load(buffer, keyed, { preserveXml: true }));
+}
+
+/**
+ * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
+ * kdbxweb reads them) and maps it onto an import batch. The key derivation runs in a worker that
+ * the signal ends; one that asks for more than `kdfLimits` is refused before it starts. An
+ * empty passphrase is tried as no password first, then as an empty one, as KeePassXC does:
+ * KeePass apps write both. Fails with a `KdbxReadError`, or the signal's reason once aborted.
+ */
+export async function readKdbx(
+  bytes: Uint8Array,
+  credentials: KdbxCredentialsInput,
+  options: KdbxReadOptions = {},
+): Promise<ImportBatch> {
+  if (bytes.byteLength === 0) throw new KdbxReadError('damaged', 'the file is empty');
+  const { signal, onProgress } = options;
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  const meanings = credentials.passphrase === '' ? [null, ''] : [credentials.passphrase];
+  const base = options.derive ?? deriveKey;
+  let db: kdbxweb.Kdbx | undefined;
+  for (const [index, password] of meanings.entries()) {
+    const attempt = index + 1;
+    const run: KdbxKdfRun = {
+      signal,
+      derive: async (request, deriving) => {
+        const hash = await base(request, deriving);
+        onProgress?.({ stage: 'decrypting' });
+        return hash;
+      },
+      onProgress: (fraction) => onProgress?.({ stage: 'deriving', fraction, attempt }),
+    };
+    try {
+      db = await load(buffer as ArrayBuffer, password, credentials.keyFile, run);
+      break;
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      const failure = toKdbxReadError(error);
+      if (failure.kind !== 'wrong-credentials' || attempt === meanings.length) throw failure;
+    }
   }
-  onProgress?.('reading');
+  if (!db) throw new KdbxReadError('wrong-credentials');
+  const repeated = db.xml ? repeatedField(db.xml) : null;
+  db.xml = undefined;
+  if (repeated) {
+    const { title, name } = repeated;
+    throw new KdbxReadError('damaged', `the entry "${title}" has the field "${name}" twice`);
+  }
+  onProgress?.({ stage: 'reading' });
   return batchOfKdbx(db);
 }

@@ -1,8 +1,10 @@
 import * as kdbxweb from 'kdbxweb';
-import type { Argon2Cost } from '../argon2/calibrate.ts';
+import type { KeyDeriver } from '../../kdf/derive-key.ts';
+import type { Argon2Cost } from '../../kdf/calibrate.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';
 import { encodeExact, exactDataKey, type EntryExact, type GroupExact } from './exact-data.ts';
-import { ensureKdbxArgon2 } from './kdbx-argon2.ts';
+import { carriesFieldsExactly, kdbxFieldsOf, OTP_FIELD } from './kdbx-extras.ts';
+import { withKdbxKdf } from './kdbx-kdf.ts';
 import { dropXmlIllegal, xmlTripForm } from './xml-text.ts';
 
 /** How a backup file is keyed. */
@@ -12,6 +14,10 @@ export interface KdbxWriteOptions {
   readonly cost: Argon2Cost;
   /** The database's name in KeePass apps. */
   readonly name?: string;
+  /** Stops the key derivation (its worker ends) and the write. */
+  readonly signal?: AbortSignal | undefined;
+  /** The derivation, when not the worker's (a benchmark's on the page). */
+  readonly derive?: KeyDeriver;
 }
 
 function setTimes(times: kdbxweb.KdbxTimes, createdAt: Date, updatedAt: Date): void {
@@ -32,14 +38,14 @@ function customData(value: string): kdbxweb.KdbxCustomDataMap {
 
 /**
  * The vault as a KDBX 4.0 file: Argon2id at the given cost, AES-256, one group per category under
- * the root, one entry per password with its password protected. No recycle bin, so nothing in
- * the file points at a group that is not there.
+ * the root, one entry per password: its password and one-time code protected, its website and
+ * notes as URL and Notes, its extra fields as string fields (the hidden ones protected). No
+ * recycle bin, so nothing in the file points at a group that is not there.
  */
 export async function writeKdbx(
   vault: VaultSnapshot,
   options: KdbxWriteOptions,
 ): Promise<Uint8Array> {
-  ensureKdbxArgon2();
   const credentials = new kdbxweb.Credentials(
     kdbxweb.ProtectedValue.fromString(options.passphrase),
   );
@@ -77,6 +83,17 @@ export async function writeKdbx(
       entry.fields.set('UserName', dropXmlIllegal(password.username));
       const secret = dropXmlIllegal(password.password);
       entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(secret));
+      entry.fields.set('URL', dropXmlIllegal(password.url));
+      entry.fields.set('Notes', dropXmlIllegal(password.notes));
+      // Protected as KeePassXC writes it: the seed is as secret as the password.
+      const otp = dropXmlIllegal(password.otp);
+      if (otp !== '') entry.fields.set(OTP_FIELD, kdbxweb.ProtectedValue.fromString(otp));
+      for (const field of kdbxFieldsOf(password.fields, password.otp)) {
+        const value = field.protected
+          ? kdbxweb.ProtectedValue.fromString(field.value)
+          : field.value;
+        entry.fields.set(field.name, value);
+      }
       setTimes(entry.times, password.createdAt, password.updatedAt);
       const entryExact: EntryExact = {
         id: password.id,
@@ -86,9 +103,14 @@ export async function writeKdbx(
         ...lostText('username', password.username),
         // A protected value keeps tabs and line ends; only what XML cannot carry is lost.
         ...(secret === password.password ? {} : { password: password.password }),
+        ...lostText('url', password.url),
+        ...lostText('notes', password.notes),
+        ...(otp === password.otp ? {} : { otp: password.otp }),
+        ...(carriesFieldsExactly(password.fields, password.otp) ? {} : { fields: password.fields }),
       };
       entry.customData = customData(encodeExact(entryExact));
     }
   }
-  return new Uint8Array(await db.save());
+  const run = { signal: options.signal, ...(options.derive ? { derive: options.derive } : {}) };
+  return new Uint8Array(await withKdbxKdf(run, () => db.save()));
 }

@@ -1,3 +1,4 @@
+import type { Builder } from 'flatbuffers';
 import { unwrap } from 'idb';
 // Loaded when a backfill is due, not at start-up.
 import {
@@ -18,6 +19,7 @@ export async function runBackfills(
   tx: WriteTx,
   model: Model,
   backfills: readonly Backfill[],
+  TableBuilder: typeof Builder,
 ): Promise<void> {
   for (const backfill of backfills) {
     const entity = model.entities.find((e) => e.id === backfill.entityId);
@@ -31,7 +33,7 @@ export async function runBackfills(
       const value = values[i] as Partial<StoredRecord> | undefined;
       const data = value?.data;
       if (!(data instanceof ArrayBuffer)) continue;
-      const bytes = backfill.fill(new Uint8Array(data));
+      const bytes = backfill.fill(new Uint8Array(data), TableBuilder);
       if (bytes === null) continue;
       const record = { ...value, ...recordOf(indexed, bytes, new FlatTable(bytes)) };
       last = records.put(record, keys[i]);

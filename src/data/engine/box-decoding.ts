@@ -46,10 +46,62 @@ export async function decodeListed<T>(context: BoxContext<T>, stored: StoredValu
 
 /** Decodes a whole list; the objects start decoding (and decrypting) together. */
 export function decodeAll<T>(context: BoxContext<T>, stored: StoredValues): Promise<T[]> {
+  return Promise.all(startDecoding(context, stored));
+}
+
+function startDecoding<T>(context: BoxContext<T>, stored: StoredValues): Promise<T>[] {
   const { keys } = stored;
   const decoded = new Array<Promise<T>>(keys.length);
   for (let i = 0; i < keys.length; i++) {
     decoded[i] = decodeValue(context, stored.valueAt(i), keys[i] ?? -1);
   }
-  return Promise.all(decoded);
+  return decoded;
+}
+
+/** An object that a read could not decode, beside those it could. */
+export interface UndecodedObject<T> {
+  readonly id: number;
+  readonly error: unknown;
+  /** As much of it as reads without its secrets (see `readListed`); null when nothing does. */
+  readonly listed: T | null;
+}
+
+/** A read that goes on past the objects it cannot decode: both, in ascending id order. */
+export interface DecodedEach<T> {
+  readonly objects: T[];
+  readonly failed: UndecodedObject<T>[];
+}
+
+/**
+ * Decodes a whole list as `decodeAll` does, but each object on its own: one that cannot be
+ * decoded (a damaged record or secret) is set apart rather than failing the others.
+ */
+export async function decodeEach<T>(
+  context: BoxContext<T>,
+  stored: StoredValues,
+): Promise<DecodedEach<T>> {
+  const { keys } = stored;
+  const settled = await Promise.allSettled(startDecoding(context, stored));
+  const objects: T[] = [];
+  const failed: UndecodedObject<T>[] = [];
+  settled.forEach((result, i) => {
+    if (result.status === 'fulfilled') {
+      objects.push(result.value);
+      return;
+    }
+    const id = keys[i] ?? -1;
+    failed.push({ id, error: result.reason, listed: listedOrNull(context, stored.valueAt(i), id) });
+  });
+  return { objects, failed };
+}
+
+function listedOrNull<T>(context: BoxContext<T>, value: unknown, key: number): T | null {
+  const { binding, entity, indexed, store } = context;
+  if (!binding.readListed) return null;
+  try {
+    const table = storedTable(entity, indexed, value, key);
+    return binding.readListed(store, new Uint8Array((value as StoredRecord).data), table);
+  } catch (_) {
+    return null;
+  }
 }

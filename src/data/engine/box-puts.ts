@@ -3,7 +3,8 @@ import { SEQUENCES, entityStoreName, type WriteTx } from './database-layout.ts';
 import { StoreError, StoreErrorCode, checkId } from './errors.ts';
 import type { Box } from './box.ts';
 import type { BoxContext } from './box-context.ts';
-import { MAX_ID, PropertyType, type ModelEntity } from './schema.ts';
+import { encodeSealed, epochCheck, sealAndWrite } from './box-sealing.ts';
+import { MAX_ID, PropertyType, type ModelEntity, type SealingState } from './schema.ts';
 import { encodeObject, recordOf, type EncodedObject } from './stored-record.ts';
 import { StaleSequence, inTransaction } from './transactions.ts';
 
@@ -15,6 +16,8 @@ export interface EncodedObjects<T> {
   readonly objects: readonly T[];
   /** @internal */
   readonly encoded: readonly EncodedObject[];
+  /** @internal The keys they were sealed under; null where the binding seals nothing. */
+  readonly keys: SealingState | null;
 }
 
 /** Ids of to-one targets given at put time, for objects encoded before their targets had ids. */
@@ -73,20 +76,25 @@ export class BoxPuts<T> {
     return ids;
   }
 
-  private async encodeAndWrite(objects: readonly T[], options: PutOptions): Promise<number[]> {
+  private encodeAndWrite(objects: readonly T[], options: PutOptions): Promise<number[]> {
     const doing = `Putting ${this.context.entity.name}`;
-    const encoded: EncodedObject[] = [];
-    for (const object of objects) encoded.push(await this.encodeOne(object, doing));
-    const requires = options.requires ?? [];
-    for (const { id } of requires) checkId(id, doing);
-    try {
-      return await this.writeEncoded(encoded, requires, this.knownSequence, doing);
-    } catch (error) {
-      if (!(error instanceof StaleSequence)) throw error;
-      // Another page gave ids since this one last looked: nothing was stored, go again.
-      this.knownSequence = null;
-      return this.writeEncoded(encoded, requires, null, doing);
-    }
+    const encodeAll = async (): Promise<EncodedObject[]> => {
+      const encoded: EncodedObject[] = [];
+      for (const object of objects) encoded.push(await this.encodeOne(object, doing));
+      return encoded;
+    };
+    return sealAndWrite(this.context, doing, encodeAll, async ({ encoded, keys }) => {
+      const requires = options.requires ?? [];
+      for (const { id } of requires) checkId(id, doing);
+      try {
+        return await this.writeEncoded(encoded, keys, requires, this.knownSequence, doing);
+      } catch (error) {
+        if (!(error instanceof StaleSequence)) throw error;
+        // Another page gave ids since this one last looked: nothing was stored, go again.
+        this.knownSequence = null;
+        return this.writeEncoded(encoded, keys, requires, null, doing);
+      }
+    });
   }
 
   /** See `Box.encode`. */
@@ -95,14 +103,19 @@ export class BoxPuts<T> {
     onProgress?: (done: number, total: number) => void,
   ): Promise<EncodedObjects<T>> {
     const doing = `Putting ${this.context.entity.name}`;
-    const encoded: EncodedObject[] = [];
-    const chunk = 256;
-    for (let start = 0; start < objects.length; start += chunk) {
-      const part = objects.slice(start, start + chunk);
-      encoded.push(...(await Promise.all(part.map((o) => this.encodeOne(o, doing)))));
-      onProgress?.(encoded.length, objects.length);
-    }
-    return { box: this.owner, objects, encoded };
+    const sealed = await encodeSealed(this.context, doing, async () => {
+      const encoded: EncodedObject[] = [];
+      const chunk = 256;
+      for (let start = 0; start < objects.length; start += chunk) {
+        const part = objects.slice(start, start + chunk);
+        for (const one of await Promise.all(part.map((o) => this.encodeOne(o, doing)))) {
+          encoded.push(one);
+        }
+        onProgress?.(encoded.length, objects.length);
+      }
+      return encoded;
+    });
+    return { box: this.owner, objects, ...sealed };
   }
 
   private encodeOne(object: T, doing: string): Promise<EncodedObject> {
@@ -132,6 +145,8 @@ export class BoxPuts<T> {
     const { entity } = this.context;
     const doing = `Putting ${entity.name}`;
     const { encoded } = objects;
+    // Sealed before the transaction: only if under the keys still in force.
+    await epochCheck(tx, this.context, objects.keys, doing)();
     if (links) {
       const property = entity.properties.find((p) => p.name === links.property);
       if (property?.type !== PropertyType.Relation) {
@@ -158,6 +173,7 @@ export class BoxPuts<T> {
    */
   private writeEncoded(
     encoded: readonly EncodedObject[],
+    keys: SealingState | null,
     requires: readonly StoredObjectRef[],
     guess: number | null,
     doing: string,
@@ -168,6 +184,7 @@ export class BoxPuts<T> {
     const tx = store.writeTransaction(names);
     return inTransaction(tx, doing, async () => {
       const sequenceRead = tx.objectStore(SEQUENCES).get(entity.id);
+      const checkEpoch = epochCheck(tx, this.context, keys, doing);
       const lookUps = requires.map((r, i) => tx.objectStore(required[i] ?? '').getKey(r.id));
       // The records may be issued before these answers: throwing aborts them all.
       const checkRequired = async (): Promise<void> => {
@@ -191,6 +208,7 @@ export class BoxPuts<T> {
       if (guess === null) {
         const initial = sequenceValue(await sequenceRead);
         await checkRequired();
+        await checkEpoch();
         return issue(initial);
       }
       let given: number[] | null = null;
@@ -202,6 +220,7 @@ export class BoxPuts<T> {
       }
       if (sequenceValue(await sequenceRead) !== guess) throw new StaleSequence();
       await checkRequired();
+      await checkEpoch();
       if (given === null) throw failure;
       return given;
     }).catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { unwrap } from 'idb';
-import { entityStoreName } from './database-layout.ts';
+import { epochCheck, sealAndWrite } from './box-sealing.ts';
+import { SEQUENCES, entityStoreName } from './database-layout.ts';
 import { StoreError, StoreErrorCode, checkId } from './errors.ts';
 import type { BoxContext } from './box-context.ts';
 import type { StoredObjectRef } from './box-puts.ts';
@@ -40,42 +41,50 @@ export async function updateGuarded<T>(
   const doing = `Updating ${entity.name}`;
   const unchanged = integerSlot(context, guard.unchanged);
   const kept = guard.keep.map((name) => integerSlot(context, name));
-  const encoded = await encodeObject(context.binding, object, doing);
-  const { id, bytes, table } = encoded;
-  if (id === 0) {
-    throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: the object has no id yet`);
-  }
   const requires = guard.requires ?? [];
   for (const ref of requires) checkId(ref.id, doing);
   const required = requires.map((r) => entityStoreName(r.box.entity.id));
-  const tx = store.writeTransaction([...new Set([storeName, ...required])]);
-  await inTransaction(tx, doing, async () => {
-    const records = tx.objectStore(storeName);
-    const lookUps = requires.map((r, i) => tx.objectStore(required[i] ?? '').getKey(r.id));
-    const value: unknown = await records.get(id);
-    const found = await Promise.all(lookUps);
-    const ref = requires[found.findIndex((key) => key === undefined)];
-    if (ref) {
-      throw new StoreError(
-        StoreErrorCode.NotFound,
-        `${doing}: the ${ref.box.entity.name} ${ref.id} it belongs to is no longer stored`,
-      );
+  const sequences = context.binding.sealing ? [SEQUENCES] : [];
+  const names = [...new Set([storeName, ...required, ...sequences])];
+  const encodeAll = async () => [await encodeObject(context.binding, object, doing)];
+  const id = await sealAndWrite(context, doing, encodeAll, ({ encoded: [encoded], keys }) => {
+    if (!encoded) throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: no object`);
+    const { id, bytes, table } = encoded;
+    if (id === 0) {
+      throw new StoreError(StoreErrorCode.InvalidArgument, `${doing}: the object has no id yet`);
     }
-    if (value === undefined) {
-      throw new StoreError(
-        StoreErrorCode.NotFound,
-        `${doing}: ${entity.name} ${id} is no longer stored`,
-      );
-    }
-    const stored = storedTable(entity, indexed, value, id);
-    if (stored.int64(unchanged) !== BigInt(guard.equals)) {
-      throw new StoreError(
-        StoreErrorCode.Changed,
-        `${doing}: ${entity.name} ${id} was changed since it was read`,
-      );
-    }
-    for (const slot of kept) table.setInt64(slot, stored.int64(slot));
-    unwrap(records).put(recordOf(indexed, bytes, table), id);
+    const tx = store.writeTransaction(names);
+    return inTransaction(tx, doing, async () => {
+      const checkEpoch = epochCheck(tx, context, keys, doing);
+      const records = tx.objectStore(storeName);
+      const lookUps = requires.map((r, i) => tx.objectStore(required[i] ?? '').getKey(r.id));
+      const value: unknown = await records.get(id);
+      const found = await Promise.all(lookUps);
+      const ref = requires[found.findIndex((key) => key === undefined)];
+      if (ref) {
+        throw new StoreError(
+          StoreErrorCode.NotFound,
+          `${doing}: the ${ref.box.entity.name} ${ref.id} it belongs to is no longer stored`,
+        );
+      }
+      if (value === undefined) {
+        throw new StoreError(
+          StoreErrorCode.NotFound,
+          `${doing}: ${entity.name} ${id} is no longer stored`,
+        );
+      }
+      const stored = storedTable(entity, indexed, value, id);
+      if (stored.int64(unchanged) !== BigInt(guard.equals)) {
+        throw new StoreError(
+          StoreErrorCode.Changed,
+          `${doing}: ${entity.name} ${id} was changed since it was read`,
+        );
+      }
+      for (const slot of kept) table.setInt64(slot, stored.int64(slot));
+      await checkEpoch();
+      unwrap(records).put(recordOf(indexed, bytes, table), id);
+      return id;
+    });
   });
   store.notifyChanges(new Map([[entity.id, [id]]]), true);
 }

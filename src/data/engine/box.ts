@@ -2,7 +2,14 @@ import type { AnyTransaction, WriteTx } from './database-layout.ts';
 import { checkId } from './errors.ts';
 import type { FlatTable } from './flat-table.ts';
 import { boxContext, indexFor, type BoxContext } from './box-context.ts';
-import { decodeAll, decodeListed, decodeValue } from './box-decoding.ts';
+import {
+  decodeAll,
+  decodeEach,
+  decodeListed,
+  decodeValue,
+  type DecodedEach,
+} from './box-decoding.ts';
+import { refreshAfter } from './box-sealing.ts';
 import { BoxPuts, type EncodedObjects, type PutOptions, type RelationLinks } from './box-puts.ts';
 import {
   anyTable,
@@ -13,7 +20,7 @@ import {
   readValues,
   type StoredValues,
 } from './box-reads.ts';
-import { updateGuarded, type UpdateGuard } from './box-update.ts';
+import type { UpdateGuard } from './box-update.ts';
 import { watchListed } from './box-watch.ts';
 import type { Observer, Subscription } from './observable.ts';
 import { Query } from './query.ts';
@@ -24,6 +31,7 @@ import { inReadTransaction } from './transactions.ts';
 
 export type { EncodedObjects, PutOptions, RelationLinks, StoredObjectRef } from './box-puts.ts';
 export type { UpdateGuard } from './box-update.ts';
+export type { DecodedEach, UndecodedObject } from './box-decoding.ts';
 
 /** The objects of one entity: puts, removes, reads and queries. */
 export class Box<T> {
@@ -67,6 +75,15 @@ export class Box<T> {
     return this.puts.encode(objects, onProgress);
   }
 
+  /**
+   * After a write of `objects` failed with `error`: when it was refused because the keys that
+   * sealed them were switched (`KeysSwitched`), loads the keys in force, so that encoding them
+   * again seals them under those; any other error is thrown again.
+   */
+  refreshKeys(objects: EncodedObjects<T>, error: unknown): Promise<void> {
+    return refreshAfter(this.context, objects, error);
+  }
+
   /** @internal Sets the given ids on the objects that had none. */
   assignIds(objects: readonly T[], ids: readonly number[]): void {
     this.puts.assignIds(objects, ids);
@@ -90,7 +107,9 @@ export class Box<T> {
    * Replaces a stored object as `guard` allows, checked against the stored one inside the
    * write transaction: an object removed or changed meanwhile is never written back.
    */
-  update(object: T, guard: UpdateGuard): Promise<void> {
+  async update(object: T, guard: UpdateGuard): Promise<void> {
+    // An edit is never part of start-up: its code loads with the first one.
+    const { updateGuarded } = await import('./box-update.ts');
     return updateGuarded(this.context, object, guard);
   }
 
@@ -251,5 +270,10 @@ export class Box<T> {
   /** @internal Decodes a whole list; the objects start decoding (and decrypting) together. */
   decodeAll(stored: StoredValues): Promise<T[]> {
     return decodeAll(this.context, stored);
+  }
+
+  /** @internal As `decodeAll`, but each object on its own: those that fail are set apart. */
+  decodeEach(stored: StoredValues): Promise<DecodedEach<T>> {
+    return decodeEach(this.context, stored);
   }
 }

@@ -36,6 +36,8 @@ export const StoreErrorCode = {
   ServiceSlot: 'service-slot',
   /** A write's own check found the stored data changed since the caller read it. */
   Conflict: 'conflict',
+  /** The keys that sealed a write were switched before it could commit: nothing was stored. */
+  KeysSwitched: 'keys-switched',
 } as const;
 
 export type StoreErrorCode = (typeof StoreErrorCode)[keyof typeof StoreErrorCode];

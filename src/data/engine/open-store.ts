@@ -13,6 +13,7 @@ import type { Model } from './schema.ts';
 import { backfillStores, dueBackfills } from './backfill-plan.ts';
 import { Store } from './store.ts';
 import { mergeModel, type StoredModel } from './stored-model.ts';
+import { loadTableBuilder } from './table-builder.ts';
 import { inTransaction } from './transactions.ts';
 
 /** The directories open in this page: a second open of one would fight the first. */
@@ -64,7 +65,8 @@ export async function openStore(model: Model, directory: string): Promise<Store>
     const scope = [MODEL_STORE, ...backfillStores(planned)];
     // Loaded only when there is work for it (once in a store's life), and before the
     // transaction, which a wait for a module would end.
-    const runner = planned.length > 0 ? await import('./backfills.ts') : null;
+    const runner =
+      planned.length > 0 ? await Promise.all([import('./backfills.ts'), loadTableBuilder()]) : null;
     const tx = open.transaction(scope, 'readwrite', { durability: 'strict' });
     await inTransaction(tx, 'Recording the model', async () => {
       const models = tx.objectStore(MODEL_STORE);
@@ -72,7 +74,10 @@ export async function openStore(model: Model, directory: string): Promise<Store>
       // Read again here: another page may have run them since (models only ever grow, so
       // what is due now lies within the scope).
       const due = dueBackfills(stored, model);
-      if (runner && due.length > 0) await runner.runBackfills(tx, model, due);
+      if (runner && due.length > 0) {
+        const [{ runBackfills }, TableBuilder] = runner;
+        await runBackfills(tx, model, due, TableBuilder);
+      }
       await models.put(mergeModel(stored, model), MODEL_KEY);
     });
     store = new Store(directory, open, model, () => openDirectories.delete(directory));

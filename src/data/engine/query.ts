@@ -1,5 +1,5 @@
 import { StoreError, StoreErrorCode } from './errors.ts';
-import type { Box } from './box.ts';
+import type { Box, DecodedEach } from './box.ts';
 import { storedValues } from './box-reads.ts';
 import type { Observable } from './observable.ts';
 import type { Condition, ModelEntity } from './schema.ts';
@@ -22,6 +22,20 @@ export class Query<T> {
       this.box.readValues(tx, this.condition),
     );
     return this.box.decodeAll(stored);
+  }
+
+  /**
+   * All matching objects as `find()` reads them, except that one that cannot be decoded (a
+   * damaged record, a secret that does not open) is set apart with its error, rather than
+   * failing the read: for work that must save what can be read.
+   */
+  async findEach(): Promise<DecodedEach<T>> {
+    this.checkOpen();
+    const tx = this.box.transaction();
+    const stored = await inReadTransaction(tx, `Finding ${this.box.entity.name}`, () =>
+      this.box.readValues(tx, this.condition),
+    );
+    return this.box.decodeEach(stored);
   }
 
   /** The matching ids in ascending order. */

@@ -83,6 +83,32 @@ export interface EntityBinding<T> {
    * what it opens; a failure makes the live list holding the object deliver an error.
    */
   checkListed?(object: T): Promise<void>;
+  /** Where `writeObject` seals values under switchable keys (see `SealingKeys`). */
+  readonly sealing?: SealingKeys;
+}
+
+/** The keys a binding seals with, as its puts see them: a new state whenever they change. */
+export interface SealingState {
+  /** The stored epoch these keys are in force for; null where that is not known. */
+  readonly epoch: string | null;
+}
+
+/**
+ * For a binding that seals values under keys that can be switched. A record of `sequences`
+ * names the epoch of the keys in force, and a switch rewrites it in the transaction that moves
+ * the stored values to the new keys; every put of such a binding reads it in its own write
+ * transaction and commits only if its objects were sealed for that epoch. Else it loads the
+ * keys in force and seals them again, so no object is ever stored under keys on their way out.
+ */
+export interface SealingKeys {
+  /** The key of that record in `sequences` (absent: the empty text). */
+  readonly epochKey: string;
+  /** The keys seals use now, loaded first if need be; `readEpoch` reads the record anew. */
+  current(readEpoch: () => Promise<string>): Promise<SealingState>;
+  /** Whether `state` is still what seals use. */
+  isCurrent(state: SealingState): boolean;
+  /** A put sealed under `stale` found another epoch stored: loads the keys in force. */
+  refresh(stale: SealingState, readEpoch: () => Promise<string>): Promise<void>;
 }
 
 /**
@@ -95,9 +121,9 @@ export interface Backfill {
   readonly propertyId: number;
   /**
    * The record's new table, or null to leave the record as it is. It runs inside the
-   * transaction and may not wait on anything.
+   * transaction and may not wait on anything, hence the builder loaded beforehand.
    */
-  fill(bytes: Uint8Array): Uint8Array | null;
+  fill(bytes: Uint8Array, TableBuilder: typeof Builder): Uint8Array | null;
 }
 
 export interface Model {

@@ -7,6 +7,7 @@ import {
   type Database,
   type WriteTx,
 } from './database-layout.ts';
+import { ChangedIdsLog } from './changed-ids.ts';
 import { StoreError, StoreErrorCode, checkId, engineError } from './errors.ts';
 import type { FlatTable } from './flat-table.ts';
 import type { Observer, Subscription } from './observable.ts';
@@ -19,6 +20,7 @@ import type {
   StoreAccess,
 } from './schema.ts';
 import { findDangling, relink } from './dangling-relations.ts';
+import { idRuns } from './id-runs.ts';
 import { inReadTransaction, inTransaction } from './transactions.ts';
 import { Watcher, type ChangedIds, type LiveSource } from './watcher.ts';
 
@@ -125,12 +127,7 @@ export class Store implements StoreAccess {
     // The sequences come along so that puts inside the transaction can give new ids.
     const names = [...boxes.map((b) => entityStoreName(b.entity.id)), SEQUENCES];
     const tx = this.writeTransaction(names);
-    const changed = new Map<number, number[]>();
-    const note = (entity: number, ids: readonly number[]): void => {
-      let list = changed.get(entity);
-      if (!list) changed.set(entity, (list = []));
-      list.push(...ids);
-    };
+    const changed = new ChangedIdsLog();
     const afterCommit: (() => void)[] = [];
     const operations: WriteTransaction = {
       findIds: <T>(box: Box<T>, condition?: Condition) => box.readKeys(tx, condition),
@@ -140,7 +137,7 @@ export class Store implements StoreAccess {
       put: async <T>(objects: EncodedObjects<T>, links?: RelationLinks) => {
         const { box } = objects;
         const given = await box.putIn(tx, objects, links);
-        if (given.length > 0) note(box.entity.id, given);
+        if (given.length > 0) changed.note(box.entity.id, given);
         afterCommit.push(() => {
           box.assignIds(objects.objects, given);
         });
@@ -151,7 +148,7 @@ export class Store implements StoreAccess {
       findDangling: (source, property, target) => findDangling(tx, source, property, target),
       relink: async (source, ids, property, targetId) => {
         await relink(tx, source, ids, property, targetId);
-        if (ids.length > 0) note(source.entity.id, ids);
+        if (ids.length > 0) changed.note(source.entity.id, ids);
       },
       remove: async <T>(box: Box<T>, id: number) => {
         checkId(id, `Removing ${box.entity.name}`);
@@ -161,17 +158,20 @@ export class Store implements StoreAccess {
         const found = store.getKey(id);
         unwrap(store).delete(id);
         if ((await found) === undefined) return false;
-        note(box.entity.id, [id]);
+        changed.note(box.entity.id, [id]);
         return true;
       },
       removeWhere: async <T>(box: Box<T>, condition: Condition) => {
         const ids = await box.readKeys(tx, condition);
         if (ids.length === 0) return 0;
         // One request after the other without waiting between them: the transaction keeps
-        // their order, and waiting for each would cost a round trip per object.
+        // their order, and waiting for each would cost a round trip per object. A run of
+        // consecutive ids (a category imported at once) is one ranged request.
         const store = unwrap(tx.objectStore(entityStoreName(box.entity.id)));
-        for (const id of ids) store.delete(id);
-        note(box.entity.id, ids);
+        for (const [first, last] of idRuns(ids)) {
+          store.delete(first === last ? first : IDBKeyRange.bound(first, last));
+        }
+        changed.note(box.entity.id, ids);
         return ids.length;
       },
     };
@@ -182,7 +182,7 @@ export class Store implements StoreAccess {
       for (const box of boxes) if (box instanceof Box) box.forgetSequence();
     }
     for (const done of afterCommit) done();
-    this.notifyChanges(changed, true);
+    this.notifyChanges(changed.changes, true);
   }
 
   /**

@@ -1,8 +1,8 @@
-import { Builder } from 'flatbuffers';
 import type { StoredRecord } from './database-layout.ts';
 import { checkId, formatError } from './errors.ts';
 import { FlatTable } from './flat-table.ts';
 import type { EntityBinding, ModelEntity, ModelProperty } from './schema.ts';
+import { loadTableBuilder } from './table-builder.ts';
 
 /** An object turned into its finished table, ready to be stored under `id` (0: not given yet). */
 export interface EncodedObject {
@@ -17,6 +17,7 @@ export async function encodeObject<T>(
   object: T,
   doing: string,
 ): Promise<EncodedObject> {
+  const Builder = await loadTableBuilder();
   const builder = new Builder(256);
   builder.forceDefaults(true);
   const id = await binding.writeObject(object, builder);

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import '../page-glyphs.ts';
 import { TextInput } from '../text-input.ts';
 import { ActionButton } from './action-button.tsx';
 import { StyledText } from './styled-text.tsx';

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { Icon } from '../icons.tsx';
 import { useLayer } from '../layers/use-layer.ts';
 import './elements.css';
+import '../page-glyphs.ts';
 
 /** A page over the whole window, shell included; the back action (and `onBack`) leaves it. */
 export interface FullPageProps {

@@ -26,6 +26,8 @@ export interface StyledTextFieldProps {
    * nor learn it. A masked field always is one.
    */
   readonly secret?: boolean;
+  /** The id of an error line under the field, which then describes it and marks it invalid. */
+  readonly errorId?: string;
 }
 
 /** What keeps a phone's keyboard from changing or learning the text of a secret field. */
@@ -57,6 +59,7 @@ export function StyledTextField({
   verticalPadding = 5,
   lineLimit,
   secret = obscure,
+  errorId,
 }: StyledTextFieldProps): ReactNode {
   const id = useId();
   // Masking is decided once, when the field first shows.
@@ -96,6 +99,8 @@ export function StyledTextField({
     'aria-label': label === undefined ? hint : undefined,
     value: text,
     style,
+    'aria-describedby': errorId,
+    'aria-invalid': errorId === undefined ? undefined : true,
     // No field offers the browser's suggestions or spelling marks, which would learn its text.
     autoComplete: 'off',
     spellCheck: false,

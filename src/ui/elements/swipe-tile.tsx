@@ -12,6 +12,7 @@ import { Icon } from '../icons.tsx';
 import { elevationShadow } from './action-button.tsx';
 import { DragTracker, swipeOutcome } from './swipe.ts';
 import './elements.css';
+import '../page-glyphs.ts';
 
 export interface SwipeTileProps {
   readonly leading: ReactNode;

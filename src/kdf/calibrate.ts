@@ -1,5 +1,5 @@
 import type { Argon2Type } from './argon2-compute.ts';
-import { deriveArgon2, type Argon2Deriver } from './derive-argon2.ts';
+import { deriveArgon2, type Argon2Deriver } from './derive-key.ts';
 
 /** The cost of one Argon2 derivation, as a KDBX header or a wrapped key records it. */
 export interface Argon2Cost {
