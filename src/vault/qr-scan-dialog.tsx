@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { DialogFrame, StyledText, TextButton } from '../ui/elements/index.ts';
+import { DialogFrame, FilePicker, StyledText, TextButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { readQrCode, readQrCodeFromFile } from './qr-reader.ts';
 import './entry-extras-fields.css';
@@ -151,19 +151,7 @@ export function QrScanDialog(props: QrScanDialogProps): ReactNode {
           busy={reading}
           onPress={() => fileRef.current?.click()}
         />
-        <input
-          ref={fileRef}
-          className="qr-scan__file"
-          type="file"
-          accept="image/*"
-          tabIndex={-1}
-          aria-hidden="true"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
-            if (file) chooseImage(file);
-          }}
-        />
+        <FilePicker ref={fileRef} accept="image/*" onChoose={chooseImage} />
       </div>
     </DialogFrame>
   );
