@@ -24,6 +24,9 @@ export function writeDeletedObject(o: DeletedObject, b: Builder): number {
   return o.id;
 }
 
+/** The UUID a stored deletion record names. */
+export const deletedUuidOf = (t: FlatTable): string => t.string(Slot.uuid);
+
 export function readDeletedObject(bytes: Uint8Array, table?: FlatTable): DeletedObject {
   const t = table ?? new FlatTable(bytes);
   return new DeletedObject({

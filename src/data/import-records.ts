@@ -1,6 +1,9 @@
 import { databaseService } from './database-service.ts';
-import { Password, PasswordCategory } from './entities.ts';
+import { deletedUuidOf } from './deleted-object-table.ts';
+import type { Deletion } from './deleted-objects.ts';
+import { DeletedObject, Password, PasswordCategory } from './entities.ts';
 import { NO_EXTRAS, type ExtraField } from './entry-fields.ts';
+import type { EntryVersion } from './entry-history.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { readTables } from './engine/box-tables.ts';
 import type { FlatTable } from './engine/flat-table.ts';
@@ -23,6 +26,7 @@ export type ImportTarget =
       readonly createdAt: Date;
       readonly updatedAt: Date;
       readonly uuid?: string;
+      readonly movedAt?: Date;
     };
 
 /**
@@ -42,7 +46,17 @@ export interface ImportRecord {
   readonly fields?: readonly ExtraField[];
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /** When it was last moved; absent: never. */
+  readonly movedAt?: Date;
+  /** Its previous versions, oldest first (the store keeps the newest `MAX_HISTORY`). */
+  readonly history?: readonly EntryVersion[];
 }
+
+/**
+ * A deletion the import's file records. It is kept for a later sync unless its record is
+ * stored, or comes in with the import: an import never deletes.
+ */
+export type ImportDeletion = Deletion;
 
 /** What the import is doing, for a progress bar: encrypting (with counts), then writing. */
 export type ImportProgress =
@@ -91,18 +105,21 @@ function checkImportedUuids(uuids: readonly (string | undefined)[]): void {
  * Writes new categories and passwords in one write transaction: all of them or, on any
  * failure, none. The category-name rule is checked inside that transaction against the
  * categories stored then, so another tab's change since the preview cannot slip past it; so is
- * every UUID the import writes, which no stored record may hold.
+ * every UUID the import writes, which no stored record may hold. The file's `deletions` are
+ * recorded in the same transaction (see `ImportDeletion`), each UUID once.
  */
 export async function importRecords(
   targets: readonly ImportTarget[],
   records: readonly ImportRecord[],
   onProgress?: (progress: ImportProgress) => void,
+  deletions: readonly ImportDeletion[] = [],
 ): Promise<void> {
   const { store, categoryBox, passwordBox } = databaseService();
   checkImportedUuids([
     ...targets.map((target) => ('id' in target ? undefined : target.uuid)),
     ...records.map((record) => record.uuid),
   ]);
+  for (const { uuid } of deletions) checkUuid(uuid, 'A deletion of this import');
   const readTx = store.readTransaction(
     [passwordBox, categoryBox].map((box) => entityStoreName(box.entity.id)),
   );
@@ -137,6 +154,8 @@ export async function importRecords(
       },
       createdAt: record.createdAt,
       updatedAt: record.updatedAt,
+      movedAt: record.movedAt ?? null,
+      history: record.history ?? [],
     });
     const target = targets[record.target];
     if (!target) {
@@ -165,6 +184,7 @@ export async function importRecords(
         encodedPasswords,
         createdIndex,
         written,
+        deletions,
       );
       return;
     } catch (error) {
@@ -184,15 +204,31 @@ async function writeImport(
   encodedPasswords: EncodedObjects<Password>,
   createdIndex: ReadonlyMap<number, number>,
   written: readonly string[],
+  deletions: readonly ImportDeletion[],
 ): Promise<void> {
-  const { store, categoryBox, passwordBox } = databaseService();
-  await store.write([passwordBox, categoryBox], async (tx) => {
-    const storedUuids = uuidsOf(
-      ...(await Promise.all([tx.tables(passwordBox), tx.tables(categoryBox)])),
-    );
+  const { store, categoryBox, passwordBox, deletedObjectBox } = databaseService();
+  await store.write([passwordBox, categoryBox, deletedObjectBox], async (tx) => {
+    const [passwordTables, categoryTables, deletedTables] = await Promise.all([
+      tx.tables(passwordBox),
+      tx.tables(categoryBox),
+      deletions.length > 0 ? tx.tables(deletedObjectBox) : [],
+    ]);
+    const storedUuids = uuidsOf(passwordTables, categoryTables);
     if (written.some((uuid) => storedUuids.has(uuid))) {
       throw new ImportConflictError('A record of this import was saved meanwhile');
     }
+    const kept = new Set([
+      ...storedUuids,
+      ...written,
+      ...deletedTables.map(({ table }) => deletedUuidOf(table)),
+    ]);
+    const rows: DeletedObject[] = [];
+    for (const { uuid, deletedAt } of deletions) {
+      if (kept.has(uuid)) continue;
+      kept.add(uuid);
+      rows.push(new DeletedObject({ uuid, deletedAt }));
+    }
+    if (rows.length > 0) await tx.add(deletedObjectBox, rows);
     const stored = await tx.find(categoryBox);
     const storedIds = new Set(stored.map((c) => c.id));
     const names: PasswordCategory[] = [...stored];

@@ -149,6 +149,48 @@ describe('an import of records that carry UUIDs', () => {
     expect(uuids).toEqual([C, given(1)]);
   });
 
+  it('keeps the file’s moves and previous versions', async () => {
+    const { passwords } = await started();
+    const version = {
+      title: 'old',
+      username: 'u',
+      password: 'old secret',
+      url: '',
+      notes: '',
+      otp: '',
+      fields: [],
+      updatedAt: new Date(1),
+    };
+    await importRecords(
+      [newTarget],
+      [record({ uuid: A, movedAt: new Date(5), history: [version] })],
+    );
+    const [entry] = [...(await passwords.readEntries()).values()];
+    expect(entry).toMatchObject({ uuid: A, movedAt: new Date(5), history: [version] });
+  });
+
+  it('records the file’s deletions, but none of a record stored or coming in, each once', async () => {
+    const { passwords, deletions } = await started();
+    const D = 'dddddddddddddddddddddddddddddddd';
+    const at = new Date(7);
+    await importRecords([newTarget], [record({ uuid: A })], undefined, [
+      { uuid: B, deletedAt: at },
+      { uuid: A, deletedAt: at },
+      { uuid: C, deletedAt: at },
+    ]);
+    expect(await deletions.getDeletions()).toEqual([{ uuid: B, deletedAt: at }]);
+    const [stored] = await passwords.getAllPasswords();
+    if (!stored) throw new Error('no password');
+    await importRecords([{ ...newTarget, name: 'More', uuid: D }], [], undefined, [
+      { uuid: B, deletedAt: new Date(9) },
+      { uuid: stored.uuid, deletedAt: at },
+    ]);
+    expect(await deletions.getDeletions()).toEqual([{ uuid: B, deletedAt: at }]);
+    await expect(
+      importRecords([], [], undefined, [{ uuid: 'not a uuid', deletedAt: at }]),
+    ).rejects.toMatchObject({ code: StoreErrorCode.InvalidArgument });
+  });
+
   it.each([
     [
       'two records with one UUID',
