@@ -133,6 +133,8 @@ test.describe('categories', () => {
   });
 
   test('counts, deleting with passwords, and reload', async ({ page }) => {
+    // Six saves and two reloads: near 30 s on a busy machine.
+    test.setTimeout(60_000);
     await openSaved(page);
     await createCategory(page, 'Mail', 'accounts');
     await createCategory(page, 'Bank', 'money');
