@@ -273,7 +273,6 @@ test('a KeePassXC database with every kind of field comes in and goes back out w
     'attachments: 1 password',
     'tags: 1 password',
     'expiry dates: 1 password',
-    'history: 1 password',
   ]);
   await preview.getByRole('button', { name: 'Import' }).click();
   await expect(notice(page, 'Imported 4 passwords')).toBeVisible();

@@ -13,6 +13,15 @@ interface StoreHarness {
   watchCategories(): void;
   deliveries(): string[][];
   rawPasswordTables(directory: string): Promise<number[][]>;
+  seed(
+    categories: readonly {
+      name: string;
+      entries: readonly { title: string; username: string; secret: string }[];
+    }[],
+  ): Promise<void>;
+  forgetIdentities(directory: string): Promise<void>;
+  storedUuids(directory: string): Promise<{ passwords: string[]; categories: string[] }>;
+  categoryUuids(): Promise<string[]>;
 }
 
 declare global {
@@ -103,4 +112,41 @@ test('the stored password tables hold no password in the clear', async ({ page }
   }
   const read = await page.evaluate(() => window.storeHarness.passwordsOf(1));
   expect(read.map((p) => p.password)).toEqual([secret, secret]);
+});
+
+test('two pages opening a store from before UUIDs at once give each record one', async ({
+  page,
+  context,
+}) => {
+  const dir = directory();
+  await withHarness(page);
+  await page.evaluate(async (d) => {
+    const h = window.storeHarness;
+    await h.open(d);
+    const entries = Array.from({ length: 1200 }, (_, i) => ({
+      title: `entry ${i}`,
+      username: 'u',
+      secret: `s${i}`,
+    }));
+    await h.seed([
+      { name: 'Work', entries },
+      { name: 'Home', entries: entries.slice(0, 5) },
+    ]);
+    h.close();
+    await h.forgetIdentities(d);
+  }, dir);
+  const before = await page.evaluate((d) => window.storeHarness.storedUuids(d), dir);
+  expect(new Set([...before.passwords, ...before.categories])).toEqual(new Set(['']));
+
+  const other = await context.newPage();
+  await withHarness(other);
+  await Promise.all([page, other].map((p) => p.evaluate((d) => window.storeHarness.open(d), dir)));
+  const after = await page.evaluate((d) => window.storeHarness.storedUuids(d), dir);
+  const all = [...after.passwords, ...after.categories];
+  expect(all).toHaveLength(1207);
+  expect(all.every((uuid) => /^[0-9a-f]{32}$/.test(uuid))).toBe(true);
+  expect(new Set(all).size).toBe(all.length);
+  // Both pages read the same ones: one pass gave them, the other found it done.
+  expect(await page.evaluate(() => window.storeHarness.categoryUuids())).toEqual(after.categories);
+  expect(await other.evaluate(() => window.storeHarness.categoryUuids())).toEqual(after.categories);
 });

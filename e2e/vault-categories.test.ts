@@ -133,6 +133,8 @@ test.describe('categories', () => {
   });
 
   test('counts, deleting with passwords, and reload', async ({ page }) => {
+    // Six saves and two reloads: near 30 s on a busy machine.
+    test.setTimeout(60_000);
     await openSaved(page);
     await createCategory(page, 'Mail', 'accounts');
     await createCategory(page, 'Bank', 'money');
@@ -164,6 +166,9 @@ test.describe('categories', () => {
     await expect(row(page, 'Mail')).toHaveCount(0);
     expect(await rawCount(page, 'entity-1')).toBe(1);
     expect(await rawCount(page, 'entity-2')).toBe(1);
+    // The first write after the reload: each deleted record, the category's passwords too, is
+    // recorded in the same write for a later sync.
+    expect(await rawCount(page, 'entity-3')).toBe(4);
 
     await page.reload();
     await openSaved(page);

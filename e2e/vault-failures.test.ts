@@ -20,9 +20,12 @@ function corruptStoredPasswords(): Promise<number> {
         const value = at.value as { data: ArrayBuffer };
         const bytes = new Uint8Array(value.data.slice(0));
         const text = Array.from(bytes, (b) => String.fromCharCode(b)).join('');
-        const run = /[A-Za-z0-9+/]{24,}/.exec(text);
+        // The base64 after the at-rest mark and its version: not the record's UUID, also hex.
+        const mark = text.indexOf('\u0001VXP');
+        const from = mark < 0 ? -1 : text.indexOf(':', mark) + 1;
+        const run = from > 0 ? /^[A-Za-z0-9+/]{24,}/.exec(text.slice(from)) : null;
         if (run) {
-          const i = run.index + Math.floor(run[0].length / 2);
+          const i = from + Math.floor(run[0].length / 2);
           bytes[i] = bytes[i] === 0x41 ? 0x42 : 0x41;
           at.update({ ...value, data: bytes.buffer });
           changed += 1;

@@ -1,5 +1,6 @@
 // Bundled into a page of the app's origin by the store's browser tests: exposes the store on
 // `window.storeHarness` so that the tests drive it through page.evaluate.
+import { Builder } from 'flatbuffers';
 import { AtRestKeyStore, WebCryptoPasswordCipher } from '../../src/data/at-rest-cipher.ts';
 import { databaseService } from '../../src/data/database-service.ts';
 import { Password, PasswordCategory } from '../../src/data/entities.ts';
@@ -7,6 +8,10 @@ import { NO_EXTRAS, type EntryExtras } from '../../src/data/entry-fields.ts';
 import { openStore, type Store } from '../../src/data/engine/store.ts';
 import { importRecords } from '../../src/data/import-records.ts';
 import { databaseModel } from '../../src/data/model.ts';
+import { FlatTable } from '../../src/data/engine/flat-table.ts';
+import { passwordUuidOf } from '../../src/data/password-table.ts';
+import { categoryUuidOf } from '../../src/data/record-bindings.ts';
+import { categoryWithUuid, passwordWithUuid } from '../../src/data/table-rewrites.ts';
 import { categoryRepository } from '../../src/data/repositories.ts';
 import { startDatabase } from '../../src/data/start-database.ts';
 
@@ -178,6 +183,100 @@ const harness = {
   deliveries(): string[][] {
     return deliveries;
   },
+  /**
+   * Turns the closed store into one as the version before record UUIDs left it: no record
+   * holds a UUID and the model record lacks the identity and what came with it.
+   */
+  async forgetIdentities(directory: string): Promise<void> {
+    const db = await openRaw(directory);
+    try {
+      const tx = db.transaction(['model', 'entity-1', 'entity-2'], 'readwrite');
+      const blank = (name: string, rewrite: (bytes: Uint8Array) => Uint8Array) => {
+        const cursor = tx.objectStore(name).openCursor();
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (!at) return;
+          const value = at.value as { data: ArrayBuffer };
+          at.update({ ...value, data: rewrite(new Uint8Array(value.data)).buffer });
+          at.continue();
+        };
+      };
+      blank('entity-1', (bytes) => passwordWithUuid(bytes, '', Builder));
+      blank('entity-2', (bytes) => categoryWithUuid(bytes, '', Builder));
+      const models = tx.objectStore('model');
+      const read = models.get('model');
+      read.onsuccess = () => {
+        const model = read.result as {
+          entities: { id: number; properties: { id: number }[] }[];
+        };
+        const first = new Map([
+          [1, 12],
+          [2, 6],
+        ]);
+        const entities = model.entities
+          .filter((e) => e.id !== 3)
+          .map((e) => ({
+            ...e,
+            properties: e.properties.filter((p) => p.id < (first.get(e.id) ?? Infinity)),
+          }));
+        models.put({ ...model, entities }, 'model');
+      };
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => {
+          resolve();
+        };
+        tx.onerror = () => {
+          reject(tx.error ?? new Error('rewrite failed'));
+        };
+      });
+    } finally {
+      db.close();
+    }
+    // Nor had it the store of deletions: opening must upgrade the schema too.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(directory, db.version + 1);
+      request.onupgradeneeded = () => {
+        request.result.deleteObjectStore('entity-3');
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => {
+        reject(request.error ?? new Error('upgrade failed'));
+      };
+    });
+  },
+  /** The UUID each stored password and category holds, read as stored, in id order. */
+  async storedUuids(directory: string): Promise<{ passwords: string[]; categories: string[] }> {
+    const db = await openRaw(directory);
+    try {
+      const read = (name: string, uuidOf: (t: FlatTable) => string) =>
+        new Promise<string[]>((resolve, reject) => {
+          const request = db.transaction(name).objectStore(name).getAll();
+          request.onsuccess = () => {
+            resolve(
+              (request.result as { data: ArrayBuffer }[]).map((v) =>
+                uuidOf(new FlatTable(new Uint8Array(v.data))),
+              ),
+            );
+          };
+          request.onerror = () => {
+            reject(request.error ?? new Error('read failed'));
+          };
+        });
+      return {
+        passwords: await read('entity-1', passwordUuidOf),
+        categories: await read('entity-2', categoryUuidOf),
+      };
+    } finally {
+      db.close();
+    }
+  },
+  /** The UUIDs of the categories as this page's open store reads them. */
+  async categoryUuids(): Promise<string[]> {
+    return (await opened().box(PasswordCategory).query().find()).map((c) => c.uuid);
+  },
   /** The raw stored values of `entity-1`, each table buffer as a list of bytes. */
   async rawPasswordTables(directory: string): Promise<number[][]> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -205,6 +304,18 @@ const harness = {
     }
   },
 };
+
+function openRaw(directory: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(directory);
+    request.onsuccess = () => {
+      resolve(request.result);
+    };
+    request.onerror = () => {
+      reject(request.error ?? new Error('open failed'));
+    };
+  });
+}
 
 export type StoreHarness = typeof harness;
 

@@ -1,3 +1,4 @@
+import type { Deletion } from '../data/deleted-objects.ts';
 import { writeSetting } from '../settings/setting.ts';
 import { calibrateArgon2, type Argon2Cost } from '../kdf/calibrate.ts';
 import { lastBackupAt } from './backup-settings.ts';
@@ -23,6 +24,7 @@ export interface ExportBackupDeps {
     passphrase: string,
     cost: Argon2Cost,
     signal: AbortSignal,
+    deletions?: readonly Deletion[],
   ) => Promise<Uint8Array>;
   readonly save: (blob: Blob, fileName: string) => Promise<SaveOutcome>;
   readonly recordBackup: (at: number) => Promise<void>;
@@ -33,7 +35,8 @@ export interface ExportBackupDeps {
 export const exportBackupDeps: ExportBackupDeps = {
   readVault: readVaultSnapshot,
   calibrate: (signal) => calibrateArgon2({ signal }),
-  write: (vault, passphrase, cost, signal) => writeKdbx(vault, { passphrase, cost, signal }),
+  write: (vault, passphrase, cost, signal, deletions) =>
+    writeKdbx(vault, { passphrase, cost, signal, ...(deletions ? { deletions } : {}) }),
   save: (blob, fileName) => saveFile(blob, fileName),
   recordBackup: (at) => writeSetting(lastBackupAt, at),
   now: () => new Date(),
@@ -64,12 +67,15 @@ export async function exportBackup(
   const stopped = (): boolean => signal.aborted;
   onStep('measuring');
   const readAt = deps.now();
-  const [{ vault, leftOut }, cost] = await Promise.all([deps.readVault(), deps.calibrate(signal)]);
+  const [{ vault, leftOut, deletions }, cost] = await Promise.all([
+    deps.readVault(),
+    deps.calibrate(signal),
+  ]);
   if (stopped()) return 'cancelled';
   if (leftOut.length > 0 && !(await askToLeaveOut(leftOut))) return 'cancelled';
   if (stopped()) return 'cancelled';
   onStep('writing');
-  const bytes = await deps.write(vault, passphrase, cost, signal);
+  const bytes = await deps.write(vault, passphrase, cost, signal, deletions);
   if (stopped()) return 'cancelled';
   onStep('saving');
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });

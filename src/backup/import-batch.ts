@@ -5,6 +5,7 @@
  * what is dropped.
  */
 import type { ExtraField } from '../data/entry-fields.ts';
+import type { EntryVersion } from '../data/entry-history.ts';
 
 /** Where a batch came from; the preview names it and the mapping rules depend on it. */
 export type ImportSource =
@@ -40,6 +41,10 @@ export interface ImportedGroup {
   readonly updatedAt?: Date;
   /** Set only when the file is a Vantorix backup and the group carries our custom data. */
   readonly exact?: ExactCategory;
+  /** The lasting identity (KDBX UUID) as 32 lower-case hex digits, where the file has one. */
+  readonly uuid?: string;
+  /** When it was last moved (KDBX LocationChanged), where that is not its creation. */
+  readonly movedAt?: Date;
 }
 
 /** One credential as the file holds it. */
@@ -59,10 +64,21 @@ export interface ImportedEntry {
   readonly updatedAt?: Date;
   /**
    * Names of what the entry holds that has no place here and is left out, once each:
-   * 'attachments', 'tags', 'expiry', 'history'.
+   * 'attachments', 'tags', 'expiry', 'history' (the versions past the newest `MAX_HISTORY`).
    */
   readonly droppedFields: readonly string[];
   readonly exact?: ExactPassword;
+  /** As a group's. */
+  readonly uuid?: string;
+  readonly movedAt?: Date;
+  /** The previous versions (KDBX History), oldest first, at most `MAX_HISTORY`. */
+  readonly history?: readonly EntryVersion[];
+}
+
+/** A record the file says was deleted (KDBX DeletedObjects). */
+export interface ImportedDeletion {
+  readonly uuid: string;
+  readonly deletedAt: Date;
 }
 
 /** A row the reader could not use, reported by its line number in the file. */
@@ -77,4 +93,6 @@ export interface ImportBatch {
   readonly groups: readonly ImportedGroup[];
   readonly entries: readonly ImportedEntry[];
   readonly malformed: readonly MalformedRow[];
+  /** The deletions the file records, where its format has them. */
+  readonly deletions?: readonly ImportedDeletion[];
 }

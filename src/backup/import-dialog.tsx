@@ -88,7 +88,7 @@ export function ImportDialog(props: {
 
   const start = (): void => {
     setProgress({ phase: 'encrypting', done: 0, total: plan.records.length });
-    importRecords(plan.targets, plan.records, setProgress).then(
+    importRecords(plan.targets, plan.records, setProgress, plan.deletions).then(
       () => {
         showNotice(`Imported ${passwords(plan.passwordsToAdd)}`, { kind: SnackbarType.success });
         onClose();

@@ -356,7 +356,7 @@ describe('planImport of what an entry holds besides its password', () => {
       attachments: 1,
       tags: 2,
       'expiry dates': 1,
-      history: 1,
+      'versions older than the newest 10': 1,
     });
   });
 });

@@ -1,4 +1,4 @@
-import type { ImportTarget, ImportRecord } from '../data/import-records.ts';
+import type { ImportDeletion, ImportTarget, ImportRecord } from '../data/import-records.ts';
 import { readOneTimeCode } from '../vault/one-time-code.ts';
 import { NO_EXTRAS, type EntryExtras, type ExtraField } from '../data/entry-fields.ts';
 import type {
@@ -30,7 +30,7 @@ const LEFT_OUT_LABELS: Readonly<Record<string, string>> = {
   attachments: 'attachments',
   tags: 'tags',
   expiry: 'expiry dates',
-  history: 'history',
+  history: 'versions older than the newest 10',
 };
 
 /** What the vault holds that the plan compares with: categories and the passwords in them. */
@@ -70,6 +70,8 @@ export interface ImportPlan {
   /** Added passwords whose one-time code gives no code here (HOTP, unknown settings): kept as is. */
   readonly unsupportedCodes: number;
   readonly malformed: readonly MalformedRow[];
+  /** The deletions the file records, kept for a later sync. */
+  readonly deletions: readonly ImportDeletion[];
 }
 
 /** The host of a URL, also of one written without a scheme ("example.com/login"); else null. */
@@ -99,6 +101,15 @@ function times(
   const createdAt = created ?? updated ?? now;
   const updatedAt = updated ?? createdAt;
   return { createdAt, updatedAt: updatedAt < createdAt ? createdAt : updatedAt };
+}
+
+/** The lasting identity a record of the file carries, where it has one. */
+function identityOf(record: { uuid?: string; movedAt?: Date } | undefined) {
+  const movedAt = validDate(record?.movedAt);
+  return {
+    ...(record?.uuid !== undefined ? { uuid: record.uuid } : {}),
+    ...(movedAt ? { movedAt } : {}),
+  };
 }
 
 /** The category name of a group: our own backup's exact name, else the path joined. */
@@ -224,7 +235,7 @@ export async function planImport(
     targets.push(
       existing !== undefined
         ? { id: existing }
-        : { name, description, ...times(exact ?? group ?? {}, now) },
+        : { name, description, ...times(exact ?? group ?? {}, now), ...identityOf(group) },
     );
     targetByKey.set(key, targets.length - 1);
     return targets.length - 1;
@@ -264,6 +275,8 @@ export async function planImport(
       password,
       ...extrasOf(texts),
       ...times(entry.exact ?? entry, now),
+      ...identityOf(entry),
+      ...(entry.history ? { history: entry.history } : {}),
     });
     const labels = new Set(entry.droppedFields.map((f) => LEFT_OUT_LABELS[f] ?? f));
     for (const label of labels) dropped.set(label, (dropped.get(label) ?? 0) + 1);
@@ -281,5 +294,6 @@ export async function planImport(
     renamedFields,
     unsupportedCodes,
     malformed: batch.malformed,
+    deletions: batch.deletions ?? [],
   };
 }

@@ -1,6 +1,8 @@
 import type { Password, PasswordCategory } from '../data/entities.ts';
+import { deletedObjectRepository, type Deletion } from '../data/deleted-objects.ts';
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
 import type { EntryExtras } from '../data/entry-fields.ts';
+import type { EntryVersion } from '../data/entry-history.ts';
 
 /** One password as a backup or an export holds it: plain, with its secrets decrypted. */
 export type SnapshotPassword = {
@@ -10,6 +12,12 @@ export type SnapshotPassword = {
   readonly password: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /** The lasting identity (32 lower-case hex digits); absent: the file gives it a new one. */
+  readonly uuid?: string;
+  /** When it was last moved; null or absent: never. */
+  readonly movedAt?: Date | null;
+  /** The previous versions, oldest first. */
+  readonly history?: readonly EntryVersion[];
 } & EntryExtras;
 
 /** One category with its passwords, in id order. */
@@ -19,6 +27,9 @@ export interface SnapshotCategory {
   readonly description: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /** As a password's. */
+  readonly uuid?: string;
+  readonly movedAt?: Date | null;
   readonly passwords: readonly SnapshotPassword[];
 }
 
@@ -43,11 +54,16 @@ export type AskToLeaveOut = (leftOut: readonly LeftOutPassword[]) => Promise<boo
 export interface VaultRead {
   readonly vault: VaultSnapshot;
   readonly leftOut: readonly LeftOutPassword[];
+  /** The recorded deletions, which a backup carries for a later sync. */
+  readonly deletions?: readonly Deletion[];
 }
 
 /** Every category and every readable password, and the passwords that could not be read. */
 export async function readVaultSnapshot(): Promise<VaultRead> {
-  const { categories, passwords, leftOut } = await readVaultPasswords();
+  const [{ categories, passwords, leftOut }, deletions] = await Promise.all([
+    readVaultPasswords(),
+    deletedObjectRepository().getDeletions(),
+  ]);
   const byCategory = new Map<number, SnapshotPassword[]>();
   for (const entry of passwords) {
     const list = byCategory.get(entry.category.targetId) ?? [];
@@ -59,6 +75,9 @@ export async function readVaultSnapshot(): Promise<VaultRead> {
       ...entry.extras,
       createdAt: entry.createdAt,
       updatedAt: entry.updatedAt,
+      uuid: entry.uuid,
+      movedAt: entry.movedAt,
+      history: entry.history,
     });
     byCategory.set(entry.category.targetId, list);
   }
@@ -69,10 +88,12 @@ export async function readVaultSnapshot(): Promise<VaultRead> {
       description: category.description,
       createdAt: category.createdAt,
       updatedAt: category.updatedAt,
+      uuid: category.uuid,
+      movedAt: category.movedAt,
       passwords: byCategory.get(category.id) ?? [],
     }))
     .sort((a, b) => a.id - b.id);
-  return { vault, leftOut };
+  return { vault, leftOut, deletions };
 }
 
 /**

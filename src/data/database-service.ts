@@ -1,16 +1,18 @@
-import { Password, PasswordCategory } from './entities.ts';
+import { DeletedObject, Password, PasswordCategory } from './entities.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { Box, Store } from './engine/store.ts';
 
-/** The open store and its two boxes, one per process. */
+/** The open store and its boxes, one per process. */
 export class DatabaseService {
   readonly store: Store;
   readonly categoryBox: Box<PasswordCategory>;
   readonly passwordBox: Box<Password>;
+  readonly deletedObjectBox: Box<DeletedObject>;
   constructor(store: Store) {
     this.store = store;
     this.categoryBox = store.box(PasswordCategory);
     this.passwordBox = store.box(Password);
+    this.deletedObjectBox = store.box(DeletedObject);
   }
 }
 

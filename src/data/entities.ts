@@ -1,5 +1,6 @@
 import { now } from './clock.ts';
 import { NO_EXTRAS, type EntryExtras } from './entry-fields.ts';
+import type { EntryVersion } from './entry-history.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { Backlink, ToOneRelation } from './engine/relations.ts';
 
@@ -10,6 +11,10 @@ export class PasswordCategory {
   description: string;
   createdAt: Date;
   updatedAt: Date;
+  /** The lasting identity (KDBX UUID, 32 hex digits); empty until the first write gives one. */
+  uuid: string;
+  /** When it was last moved (KDBX LocationChanged); null: never. */
+  movedAt: Date | null;
   /** The passwords whose `category` points here; counted from the store on first use. */
   readonly passwords: Backlink<Password>;
   constructor(init: {
@@ -18,12 +23,16 @@ export class PasswordCategory {
     createdAt: Date;
     updatedAt: Date;
     id?: number;
+    uuid?: string;
+    movedAt?: Date | null;
   }) {
     this.id = init.id ?? 0;
     this.name = init.name;
     this.description = init.description;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
+    this.uuid = init.uuid ?? '';
+    this.movedAt = init.movedAt ?? null;
     this.passwords = new Backlink(Password, 'categoryId');
   }
 }
@@ -53,11 +62,17 @@ export class Password {
   url: string;
   createdAt: Date;
   updatedAt: Date;
+  /** The lasting identity (KDBX UUID, 32 hex digits); empty until the first write gives one. */
+  uuid: string;
+  /** When its category last changed (KDBX LocationChanged), apart from edits; null: never. */
+  movedAt: Date | null;
   readonly category: ToOneRelation<PasswordCategory>;
   #plain: string | null;
   #sealed: string | null = null;
   #extras: Omit<EntryExtras, 'url'> | null;
   #sealedExtras: SealedExtras | null = null;
+  #history: readonly EntryVersion[] | null;
+  #sealedHistory: string | null = null;
   constructor(init: {
     title: string;
     username: string;
@@ -66,6 +81,9 @@ export class Password {
     id?: number;
     createdAt?: Date;
     updatedAt?: Date;
+    uuid?: string;
+    movedAt?: Date | null;
+    history?: readonly EntryVersion[];
   }) {
     const { url, notes, otp, fields } = init.extras ?? NO_EXTRAS;
     this.id = init.id ?? 0;
@@ -76,6 +94,9 @@ export class Password {
     this.#extras = { notes, otp, fields };
     this.createdAt = init.createdAt ?? now();
     this.updatedAt = init.updatedAt ?? now();
+    this.uuid = init.uuid ?? '';
+    this.movedAt = init.movedAt ?? null;
+    this.#history = init.history ?? [];
     this.category = new ToOneRelation(PasswordCategory, idOfCategory);
   }
 
@@ -133,5 +154,47 @@ export class Password {
   holdSealedExtras(stored: SealedExtras): void {
     this.#extras = null;
     this.#sealedExtras = stored;
+  }
+
+  /** The previous versions, oldest first; throws (code `sealed`) on a listed object. */
+  get history(): readonly EntryVersion[] {
+    if (this.#history === null) throw sealedError('history', 'readEntry');
+    return this.#history;
+  }
+
+  set history(plain: readonly EntryVersion[]) {
+    this.#history = plain;
+    this.#sealedHistory = null;
+  }
+
+  /** Whether `history` holds the clear versions (false on objects that a list delivered). */
+  get isHistoryOpen(): boolean {
+    return this.#history !== null;
+  }
+
+  /** The at-rest form of the history as read, while it was not opened; null otherwise. */
+  get sealedHistory(): string | null {
+    return this.#sealedHistory;
+  }
+
+  /** Holds the stored at-rest form of the history in place of its versions. */
+  holdSealedHistory(stored: string): void {
+    this.#history = null;
+    this.#sealedHistory = stored;
+  }
+}
+
+/**
+ * The record that a category or password was deleted: its UUID and when (KDBX's
+ * DeletedObjects), kept so that a sync can carry the deletion to the other side.
+ */
+export class DeletedObject {
+  id: number;
+  uuid: string;
+  deletedAt: Date;
+  constructor(init: { uuid: string; deletedAt: Date; id?: number }) {
+    this.id = init.id ?? 0;
+    this.uuid = init.uuid;
+    this.deletedAt = init.deletedAt;
   }
 }

@@ -1,11 +1,23 @@
 import { databaseService } from './database-service.ts';
-import { Password, PasswordCategory } from './entities.ts';
+import { deletedUuidOf } from './deleted-object-table.ts';
+import type { Deletion } from './deleted-objects.ts';
+import { DeletedObject, Password, PasswordCategory } from './entities.ts';
 import { NO_EXTRAS, type ExtraField } from './entry-fields.ts';
+import type { EntryVersion } from './entry-history.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
-import type { EncodedObjects } from './engine/store.ts';
+import { readTables } from './engine/box-tables.ts';
+import type { FlatTable } from './engine/flat-table.ts';
+import { entityStoreName, type EncodedObjects } from './engine/store.ts';
+import { inReadTransaction } from './engine/transactions.ts';
+import { passwordUuidOf } from './password-table.ts';
+import { categoryUuidOf } from './record-bindings.ts';
+import { checkUuid } from './record-uuid.ts';
 import { isCategoryNameTaken } from './repositories.ts';
 
-/** A category an import adds passwords to: one that is stored (by id), or a new one. */
+/**
+ * A category an import adds passwords to: one that is stored (by id), or a new one, which keeps
+ * the `uuid` it carries (32 lower-case hex digits) unless a stored record has it already.
+ */
 export type ImportTarget =
   | { readonly id: number }
   | {
@@ -13,11 +25,18 @@ export type ImportTarget =
       readonly description: string;
       readonly createdAt: Date;
       readonly updatedAt: Date;
+      readonly uuid?: string;
+      readonly movedAt?: Date;
     };
 
-/** A password an import adds, to `targets[target]`; the extras are sealed like the password. */
+/**
+ * A password an import adds, to `targets[target]`; the extras are sealed like the password. It
+ * keeps the `uuid` it carries unless a stored record has it already: then it is a copy beside
+ * that record, and is given a new one.
+ */
 export interface ImportRecord {
   readonly target: number;
+  readonly uuid?: string;
   readonly title: string;
   readonly username: string;
   readonly password: string;
@@ -27,7 +46,17 @@ export interface ImportRecord {
   readonly fields?: readonly ExtraField[];
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /** When it was last moved; absent: never. */
+  readonly movedAt?: Date;
+  /** Its previous versions, oldest first (the store keeps the newest `MAX_HISTORY`). */
+  readonly history?: readonly EntryVersion[];
 }
+
+/**
+ * A deletion the import's file records. It is kept for a later sync unless its record is
+ * stored, or comes in with the import: an import never deletes.
+ */
+export type ImportDeletion = Deletion;
 
 /** What the import is doing, for a progress bar: encrypting (with counts), then writing. */
 export type ImportProgress =
@@ -43,26 +72,77 @@ export class ImportConflictError extends StoreError {
   }
 }
 
+/** The UUIDs that the stored password and category tables hold. */
+function uuidsOf(
+  passwords: readonly { table: FlatTable }[],
+  categories: readonly { table: FlatTable }[],
+): Set<string> {
+  const uuids = new Set<string>();
+  for (const { table } of passwords) uuids.add(passwordUuidOf(table));
+  for (const { table } of categories) uuids.add(categoryUuidOf(table));
+  uuids.delete('');
+  return uuids;
+}
+
+/** Refuses UUIDs that are malformed or carried by two records of the import. */
+function checkImportedUuids(uuids: readonly (string | undefined)[]): void {
+  const seen = new Set<string>();
+  for (const uuid of uuids) {
+    if (uuid === undefined || uuid === '') continue;
+    checkUuid(uuid, 'A record of this import');
+    if (seen.has(uuid)) {
+      throw new StoreError(
+        StoreErrorCode.InvalidArgument,
+        `Two records of this import have the same identity (UUID ${uuid}): the file is ` +
+          'damaged; nothing was imported',
+      );
+    }
+    seen.add(uuid);
+  }
+}
+
 /**
  * Writes new categories and passwords in one write transaction: all of them or, on any
  * failure, none. The category-name rule is checked inside that transaction against the
- * categories stored then, so another tab's change since the preview cannot slip past it.
+ * categories stored then, so another tab's change since the preview cannot slip past it; so is
+ * every UUID the import writes, which no stored record may hold. The file's `deletions` are
+ * recorded in the same transaction (see `ImportDeletion`), each UUID once.
  */
 export async function importRecords(
   targets: readonly ImportTarget[],
   records: readonly ImportRecord[],
   onProgress?: (progress: ImportProgress) => void,
+  deletions: readonly ImportDeletion[] = [],
 ): Promise<void> {
-  const { categoryBox, passwordBox } = databaseService();
+  const { store, categoryBox, passwordBox } = databaseService();
+  checkImportedUuids([
+    ...targets.map((target) => ('id' in target ? undefined : target.uuid)),
+    ...records.map((record) => record.uuid),
+  ]);
+  for (const { uuid } of deletions) checkUuid(uuid, 'A deletion of this import');
+  const readTx = store.readTransaction(
+    [passwordBox, categoryBox].map((box) => entityStoreName(box.entity.id)),
+  );
+  const taken = uuidsOf(
+    ...(await inReadTransaction(readTx, 'Reading the stored identities', () =>
+      Promise.all([
+        readTables(passwordBox, readTx, undefined),
+        readTables(categoryBox, readTx, undefined),
+      ]),
+    )),
+  );
+  const free = (uuid: string | undefined): string =>
+    uuid === undefined || taken.has(uuid) ? '' : uuid;
   const created: PasswordCategory[] = [];
   const createdIndex = new Map<number, number>();
   targets.forEach((target, i) => {
     if ('id' in target) return;
     createdIndex.set(i, created.length);
-    created.push(new PasswordCategory({ ...target }));
+    created.push(new PasswordCategory({ ...target, uuid: free(target.uuid) }));
   });
   const passwords = records.map((record) => {
     const password = new Password({
+      uuid: free(record.uuid),
       title: record.title,
       username: record.username,
       password: record.password,
@@ -74,6 +154,8 @@ export async function importRecords(
       },
       createdAt: record.createdAt,
       updatedAt: record.updatedAt,
+      movedAt: record.movedAt ?? null,
+      history: record.history ?? [],
     });
     const target = targets[record.target];
     if (!target) {
@@ -92,8 +174,18 @@ export async function importRecords(
       onProgress?.({ phase: 'encrypting', done, total });
     });
     onProgress?.({ phase: 'writing' });
+    // The encoding gave the others theirs.
+    const written = [...created, ...passwords].map((record) => record.uuid);
     try {
-      await writeImport(targets, records, encodedCategories, encodedPasswords, createdIndex);
+      await writeImport(
+        targets,
+        records,
+        encodedCategories,
+        encodedPasswords,
+        createdIndex,
+        written,
+        deletions,
+      );
       return;
     } catch (error) {
       if (round === KEY_ROUNDS) throw error;
@@ -111,9 +203,32 @@ async function writeImport(
   encodedCategories: EncodedObjects<PasswordCategory>,
   encodedPasswords: EncodedObjects<Password>,
   createdIndex: ReadonlyMap<number, number>,
+  written: readonly string[],
+  deletions: readonly ImportDeletion[],
 ): Promise<void> {
-  const { store, categoryBox, passwordBox } = databaseService();
-  await store.write([passwordBox, categoryBox], async (tx) => {
+  const { store, categoryBox, passwordBox, deletedObjectBox } = databaseService();
+  await store.write([passwordBox, categoryBox, deletedObjectBox], async (tx) => {
+    const [passwordTables, categoryTables, deletedTables] = await Promise.all([
+      tx.tables(passwordBox),
+      tx.tables(categoryBox),
+      deletions.length > 0 ? tx.tables(deletedObjectBox) : [],
+    ]);
+    const storedUuids = uuidsOf(passwordTables, categoryTables);
+    if (written.some((uuid) => storedUuids.has(uuid))) {
+      throw new ImportConflictError('A record of this import was saved meanwhile');
+    }
+    const kept = new Set([
+      ...storedUuids,
+      ...written,
+      ...deletedTables.map(({ table }) => deletedUuidOf(table)),
+    ]);
+    const rows: DeletedObject[] = [];
+    for (const { uuid, deletedAt } of deletions) {
+      if (kept.has(uuid)) continue;
+      kept.add(uuid);
+      rows.push(new DeletedObject({ uuid, deletedAt }));
+    }
+    if (rows.length > 0) await tx.add(deletedObjectBox, rows);
     const stored = await tx.find(categoryBox);
     const storedIds = new Set(stored.map((c) => c.id));
     const names: PasswordCategory[] = [...stored];

@@ -8,7 +8,8 @@ import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
 import type { EntityBinding, StoreAccess } from './engine/schema.ts';
 import { NO_EXTRAS } from './entry-fields.ts';
-import { databaseModel, instantFromMicroseconds } from './model.ts';
+import { instantFromMicroseconds } from './instants.ts';
+import { databaseModel } from './model.ts';
 
 /** Deterministic stand-in for the at-rest cipher, so that table bytes are fixed. */
 const markCipher: PasswordCipher = {
@@ -54,7 +55,8 @@ const category = (over: Partial<ConstructorParameters<typeof PasswordCategory>[0
     ...over,
   });
 
-// PasswordCategory{id 3, name "Work", description "", createdAt 1000 ms, updatedAt -1 ms}.
+// PasswordCategory{id 3, name "Work", description "", createdAt 1000 ms, updatedAt -1 ms}, as
+// written before categories had a UUID and a move time: 6 slots.
 // The builder writes back to front: strings first (they end up last), then the table's fields
 // in reverse slot order, then the vtable, then the root offset.
 const categoryBytes = hex(`
@@ -95,6 +97,8 @@ const eightSlotPasswordBytes = hex(`
   01000000 61 00 0000          // 96: "a"
 `);
 
+const UUID = '0123456789abcdef0123456789abcdef';
+
 function newPassword(): Password {
   const p = new Password({
     title: 'a',
@@ -108,13 +112,26 @@ function newPassword(): Password {
 }
 
 describe('table layout', () => {
-  it('writes a category as the expected FlatBuffers table and reads it back', async () => {
-    const bytes = await write(categoryBinding, category());
-    expect(bytes).toEqual(categoryBytes);
-    const back = await categoryBinding.readObject(noStore, bytes);
-    expect(back).toMatchObject({ id: 3, name: 'Work', description: '' });
+  it('reads a category of the older 6-slot table, without a UUID and never moved', async () => {
+    const back = await categoryBinding.readObject(noStore, categoryBytes);
+    expect(back).toMatchObject({ id: 3, name: 'Work', description: '', uuid: '', movedAt: null });
     expect([back.createdAt.getTime(), back.updatedAt.getTime()]).toEqual([1000, -1]);
     expect(back.passwords.isLoaded).toBe(false);
+  });
+
+  it('writes a category by slot, its UUID in slot 5 and its move time in slot 6', async () => {
+    const moved = category({ uuid: UUID, movedAt: new Date(5000) });
+    const t = new FlatTable(await write(categoryBinding, moved));
+    expect([t.int64(0), t.string(1), t.string(2), t.int64(3), t.int64(4)]).toEqual([
+      3n,
+      'Work',
+      '',
+      1000n,
+      -1n,
+    ]);
+    expect([t.string(5), t.int64(6)]).toEqual([UUID, 5000n]);
+    const back = await categoryBinding.readObject(noStore, await write(categoryBinding, moved));
+    expect(back).toMatchObject({ uuid: UUID, movedAt: new Date(5000) });
   });
 
   it('reads a password written with the older 8-slot table, its new fields empty', async () => {
@@ -123,9 +140,47 @@ describe('table layout', () => {
     expect([back.createdAt.getTime(), back.updatedAt.getTime()]).toEqual([0, 1]);
     expect(back.category.targetId).toBe(2);
     expect(back.extras).toEqual(NO_EXTRAS);
+    expect([back.uuid, back.movedAt, back.history]).toEqual(['', null, []]);
     const listed = passwordBinding.readListed?.(noStore, eightSlotPasswordBytes);
     expect(listed?.url).toBe('');
     expect(listed?.sealedExtras).toEqual({ notes: '', otp: '', fields: '' });
+    expect(listed?.sealedHistory).toBe('');
+  });
+
+  it('writes the UUID, move time and sealed history into slots 11 to 13', async () => {
+    const p = newPassword();
+    p.uuid = UUID;
+    p.movedAt = new Date(7000);
+    const version = {
+      title: 'old',
+      username: '',
+      password: 'pw0',
+      ...NO_EXTRAS,
+      updatedAt: new Date(1),
+    };
+    p.history = [version];
+    const bytes = await write(passwordBinding, p);
+    const t = new FlatTable(bytes);
+    expect([t.string(11), t.int64(12)]).toEqual([UUID, 7000n]);
+    expect(t.string(13)).toBe(
+      '#[{"title":"old","username":"","password":"pw0","url":"","notes":"","otp":"",' +
+        '"fields":[],"updatedAt":1}]',
+    );
+    const back = await passwordBinding.readObject(noStore, bytes);
+    expect([back.uuid, back.movedAt, back.history]).toEqual([UUID, new Date(7000), [version]]);
+    expect(passwordBinding.readListed?.(noStore, bytes).isHistoryOpen).toBe(false);
+  });
+
+  it('gives a new password a UUID as it is written and keeps it on the object', async () => {
+    const p = newPassword();
+    const t = new FlatTable(await write(passwordBinding, p));
+    expect(p.uuid).toMatch(/^[0-9a-f]{32}$/);
+    expect(t.string(11)).toBe(p.uuid);
+    expect(new FlatTable(await write(passwordBinding, p)).string(11)).toBe(p.uuid);
+    p.uuid = 'ABC';
+    await expect(write(passwordBinding, p)).rejects.toMatchObject({
+      code: StoreErrorCode.InvalidArgument,
+    });
   });
 
   it('writes the extras into slots 7 to 10, the secret ones sealed, and reads them back', async () => {

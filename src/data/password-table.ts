@@ -1,8 +1,8 @@
-import type { Builder } from 'flatbuffers';
 import type { SealedExtras } from './entities.ts';
 import { FlatTable } from './engine/flat-table.ts';
 
-// The stored table of a `Password` (schema: stored-layout.fbs), written and read by slot.
+// The stored table of a `Password` (schema: stored-layout.fbs), read by slot; table-writes.ts
+// writes it.
 
 /** The slots of a `Password` table: its property ids less one. */
 export const Slot = {
@@ -17,12 +17,20 @@ export const Slot = {
   notes: 8,
   otp: 9,
   fields: 10,
+  uuid: 11,
+  movedAt: 12,
+  history: 13,
 } as const;
-/** How many slots a `Password` table is started with; the last ones are left for later. */
-const PASSWORD_TABLE_SLOTS = 12;
-/** The slots that hold at-rest forms: the password, the notes, the one-time code, the fields. */
-export const SEALED_SLOTS: readonly number[] = [Slot.password, Slot.notes, Slot.otp, Slot.fields];
+/** The slots that hold at-rest forms: password, notes, one-time code, fields, history. */
+export const SEALED_SLOTS: readonly number[] = [
+  Slot.password,
+  Slot.notes,
+  Slot.otp,
+  Slot.fields,
+  Slot.history,
+];
 
+/** Every slot of a `Password` table, the secret ones in their at-rest forms. */
 export interface PasswordFields {
   readonly id: bigint;
   readonly title: string;
@@ -35,44 +43,11 @@ export interface PasswordFields {
   readonly url: string;
   /** The notes, one-time code and fields in their at-rest forms. */
   readonly extras: SealedExtras;
-}
-
-export function writePasswordTable(b: Builder, f: PasswordFields): void {
-  const title = b.createString(f.title);
-  const username = b.createString(f.username);
-  const password = b.createString(f.sealed);
-  const url = b.createString(f.url);
-  const notes = b.createString(f.extras.notes);
-  const otp = b.createString(f.extras.otp);
-  const fields = b.createString(f.extras.fields);
-  b.startObject(PASSWORD_TABLE_SLOTS);
-  b.addFieldInt64(Slot.id, f.id, 0n);
-  b.addFieldOffset(Slot.title, title, 0);
-  b.addFieldOffset(Slot.username, username, 0);
-  b.addFieldOffset(Slot.password, password, 0);
-  b.addFieldInt64(Slot.createdAt, f.createdAt, 0n);
-  b.addFieldInt64(Slot.updatedAt, f.updatedAt, 0n);
-  b.addFieldInt64(Slot.categoryId, f.categoryId, 0n);
-  b.addFieldOffset(Slot.url, url, 0);
-  b.addFieldOffset(Slot.notes, notes, 0);
-  b.addFieldOffset(Slot.otp, otp, 0);
-  b.addFieldOffset(Slot.fields, fields, 0);
-  b.finish(b.endObject());
-}
-
-/** Every slot of a stored `Password` table as it stands; an older, shorter table reads empty. */
-function storedFields(t: FlatTable): PasswordFields {
-  return {
-    id: t.int64(Slot.id),
-    title: t.string(Slot.title),
-    username: t.string(Slot.username),
-    sealed: t.string(Slot.password),
-    createdAt: t.int64(Slot.createdAt),
-    updatedAt: t.int64(Slot.updatedAt),
-    categoryId: t.int64(Slot.categoryId),
-    url: t.string(Slot.url),
-    extras: storedExtras(t),
-  };
+  readonly uuid: string;
+  /** Milliseconds; 0: never moved. */
+  readonly movedAt: bigint;
+  /** The previous versions in their at-rest form; empty: none. */
+  readonly history: string;
 }
 
 export function storedExtras(t: FlatTable): SealedExtras {
@@ -85,7 +60,7 @@ export function storedExtras(t: FlatTable): SealedExtras {
 
 /**
  * The at-rest texts of a stored `Password` table by slot, read without opening any: the
- * password always, the extras where they are not empty (an empty one holds nothing to seal).
+ * password always, the others where they are not empty (an empty one holds nothing to seal).
  */
 export function storedSecretTexts(bytes: Uint8Array): Map<number, string> {
   const t = new FlatTable(bytes);
@@ -97,29 +72,5 @@ export function storedSecretTexts(bytes: Uint8Array): Map<number, string> {
   return texts;
 }
 
-/**
- * The same `Password` table with the at-rest texts of some slots replaced; the rest as it was.
- * `TableBuilder` is the loaded FlatBuffers builder (see `loadTableBuilder`).
- */
-export function withStoredSecrets(
-  bytes: Uint8Array,
-  texts: ReadonlyMap<number, string>,
-  TableBuilder: typeof Builder,
-): Uint8Array {
-  const f = storedFields(new FlatTable(bytes));
-  const at = (slot: number, kept: string): string => texts.get(slot) ?? kept;
-  let added = 0;
-  for (const text of texts.values()) added += text.length * 3;
-  const b = new TableBuilder(bytes.length + added + 64);
-  b.forceDefaults(true);
-  writePasswordTable(b, {
-    ...f,
-    sealed: at(Slot.password, f.sealed),
-    extras: {
-      notes: at(Slot.notes, f.extras.notes),
-      otp: at(Slot.otp, f.extras.otp),
-      fields: at(Slot.fields, f.extras.fields),
-    },
-  });
-  return b.asUint8Array().slice();
-}
+/** The UUID a stored password table holds (empty when it has none yet). */
+export const passwordUuidOf = (t: FlatTable): string => t.string(Slot.uuid);

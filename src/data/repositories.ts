@@ -1,11 +1,15 @@
 import { now, type Clock } from './clock.ts';
 import { databaseService } from './database-service.ts';
 import { Password, PasswordCategory } from './entities.ts';
+import { deletionRows } from './deleted-objects.ts';
 import type { EntryExtras } from './entry-fields.ts';
+import { contentChanged, withVersion, type EntryVersion } from './entry-history.ts';
 import type { UpdateGuard } from './engine/box.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { Observable } from './engine/observable.ts';
 import type { Query } from './engine/query.ts';
+import { passwordUuidOf } from './password-table.ts';
+import { categoryUuidOf } from './record-bindings.ts';
 
 /** The category-name rule: `name` is taken by a category other than `exceptId`, ignoring case. */
 export function isCategoryNameTaken(
@@ -83,18 +87,36 @@ export class CategoryRepository {
       description,
       createdAt: category.createdAt,
       updatedAt,
+      uuid: category.uuid,
+      movedAt: category.movedAt,
     });
-    await databaseService().categoryBox.update(next, unchangedSince(category.updatedAt, []));
+    await databaseService().categoryBox.update(
+      next,
+      unchangedSince(category.updatedAt, ['movedAt']),
+    );
     category.name = name;
     category.description = description;
     category.updatedAt = updatedAt;
   }
 
-  /** Removes the category's passwords, then the category, in one write transaction. */
+  /**
+   * Removes the category's passwords, then the category, in one write transaction, which also
+   * records each deletion (UUID and time) for a later sync.
+   */
   async deleteCategory(category: PasswordCategory): Promise<void> {
-    const { store, passwordBox, categoryBox } = databaseService();
-    await store.write([passwordBox, categoryBox], async (tx) => {
-      await tx.removeWhere(passwordBox, category.passwords.condition(category.id));
+    const { store, passwordBox, categoryBox, deletedObjectBox } = databaseService();
+    const at = this.clock();
+    await store.write([passwordBox, categoryBox, deletedObjectBox], async (tx) => {
+      const condition = category.passwords.condition(category.id);
+      const [passwords, categories] = await Promise.all([
+        tx.tables(passwordBox, condition),
+        tx.tables(categoryBox, [category.id]),
+      ]);
+      await tx.add(deletedObjectBox, [
+        ...deletionRows(passwords, passwordUuidOf, at),
+        ...deletionRows(categories, categoryUuidOf, at),
+      ]);
+      await tx.removeWhere(passwordBox, condition);
       await tx.remove(categoryBox, category.id);
     });
   }
@@ -116,28 +138,47 @@ export class CategoryRepository {
 /** An entry with every secret opened, read for the moment it is shown or used. */
 export type OpenEntry = {
   readonly id: number;
+  readonly uuid: string;
   readonly title: string;
   readonly username: string;
   readonly password: string;
   readonly categoryId: number;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /** When its category last changed; null: never. */
+  readonly movedAt: Date | null;
+  /** The previous versions, oldest first. */
+  readonly history: readonly EntryVersion[];
 } & EntryExtras;
 
 function openEntry(entry: Password): OpenEntry {
   const { url, notes, otp, fields } = entry.extras;
   return {
     id: entry.id,
+    uuid: entry.uuid,
     title: entry.title,
     username: entry.username,
     password: entry.password,
     categoryId: entry.category.targetId,
     createdAt: entry.createdAt,
     updatedAt: entry.updatedAt,
+    movedAt: entry.movedAt,
     url,
     notes,
     otp,
     fields,
+    history: entry.history,
+  };
+}
+
+/** What of an entry a change compares and a previous version keeps. */
+function versionOf(entry: Password): EntryVersion {
+  return {
+    title: entry.title,
+    username: entry.username,
+    password: entry.password,
+    ...entry.extras,
+    updatedAt: entry.updatedAt,
   };
 }
 
@@ -240,11 +281,13 @@ export class PasswordRepository {
 
   /**
    * Writes the texts over the stored password, provided it is still stored as `password` shows
-   * it (else a `NotFound` or `Changed` error and nothing written); its creation time stays as
-   * stored. Without `extras` the stored website, notes, one-time code and fields are kept. A
-   * `categoryId` other than the stored one moves the entry there, checked in the same write (a
-   * category removed meanwhile: `NotFound`, nothing written). `password` itself is changed only
-   * once the write committed.
+   * it (else a `NotFound` or `Changed` error and nothing written); its creation time and UUID
+   * stay as stored. Without `extras` the stored website, notes, one-time code and fields are
+   * kept. A change of any of them, the title, user name or password keeps the version before it
+   * in the entry's history (the newest `MAX_HISTORY`) and moves `updatedAt` on. A `categoryId`
+   * other than the stored one moves the entry there, checked in the same write (a category
+   * removed meanwhile: `NotFound`, nothing written), and sets `movedAt`: a move alone is no
+   * edit. `password` itself is changed only once the write committed.
    */
   async updatePassword(
     password: Password,
@@ -254,21 +297,38 @@ export class PasswordRepository {
     extras?: EntryExtras,
     categoryId?: number,
   ): Promise<void> {
-    const kept = extras ?? (await this.storedExtras(password));
-    const updatedAt = this.clock();
+    const { categoryBox, passwordBox } = databaseService();
+    const stored = await passwordBox.get(password.id);
+    const doing = `Updating Password ${password.id}`;
+    if (stored === null) {
+      throw new StoreError(StoreErrorCode.NotFound, `${doing}: it is no longer stored`);
+    }
+    const readAt = Math.floor(password.updatedAt.getTime());
+    if (stored.updatedAt.getTime() !== readAt) {
+      throw new StoreError(StoreErrorCode.Changed, `${doing}: it was changed since it was read`);
+    }
+    const { url, notes, otp, fields } = extras ?? stored.extras;
+    const kept: EntryExtras = { url, notes, otp, fields };
+    const before = versionOf(stored);
+    const edited = contentChanged(before, { title, username, password: secret, ...kept });
+    const moving = categoryId !== undefined && categoryId !== stored.category.targetId;
+    const at = this.clock();
+    const updatedAt = edited ? at : stored.updatedAt;
     const next = new Password({
       id: password.id,
       title,
       username,
       password: secret,
       extras: kept,
-      createdAt: password.createdAt,
+      createdAt: stored.createdAt,
       updatedAt,
+      uuid: stored.uuid,
+      movedAt: moving ? at : stored.movedAt,
+      history: edited ? withVersion(stored.history, before) : stored.history,
     });
-    const moving = categoryId !== undefined && categoryId !== password.category.targetId;
-    next.category.targetId = moving ? categoryId : password.category.targetId;
-    const { categoryBox, passwordBox } = databaseService();
-    const guard = unchangedSince(password.updatedAt, moving ? [] : ['categoryId']);
+    next.category.targetId = moving ? categoryId : stored.category.targetId;
+    // Checked again in the write: a change in between (any edit moves updatedAt) refuses it.
+    const guard = unchangedSince(password.updatedAt, moving ? [] : ['categoryId', 'movedAt']);
     await passwordBox.update(
       next,
       moving ? { ...guard, requires: [{ box: categoryBox, id: categoryId }] } : guard,
@@ -279,22 +339,23 @@ export class PasswordRepository {
     // An entry a list delivered keeps its secrets sealed: the list reads the new ones anew.
     if (password.isPasswordOpen) password.password = secret;
     if (password.areExtrasOpen) password.extras = kept;
-    if (moving) password.category.targetId = categoryId;
+    if (password.isHistoryOpen) password.history = next.history;
+    if (moving) {
+      password.category.targetId = categoryId;
+      password.movedAt = at;
+    }
     password.updatedAt = updatedAt;
   }
 
-  /**
-   * The extras to keep when an update gives none: the object's own when open, else the stored
-   * ones. Read before the write, whose guard refuses it should the entry change in between.
-   */
-  private async storedExtras(password: Password): Promise<EntryExtras> {
-    if (password.areExtrasOpen) return password.extras;
-    const stored = await databaseService().passwordBox.get(password.id);
-    return stored?.extras ?? password.extras;
-  }
-
+  /** Removes the password and records its deletion (UUID and time) in the same write. */
   async deletePassword(password: Password): Promise<void> {
-    await databaseService().passwordBox.remove(password.id);
+    const { store, passwordBox, deletedObjectBox } = databaseService();
+    const at = this.clock();
+    await store.write([passwordBox, deletedObjectBox], async (tx) => {
+      const tables = await tx.tables(passwordBox, [password.id]);
+      await tx.add(deletedObjectBox, deletionRows(tables, passwordUuidOf, at));
+      await tx.remove(passwordBox, password.id);
+    });
   }
 
   /**

@@ -84,6 +84,7 @@ describe('opening', () => {
     expect(record?.entities.map((e) => [e.id, e.uid])).toEqual([
       [1, '805268814133102715'],
       [2, '3111628327348999967'],
+      [3, '8582259612457405450'],
     ]);
     expect(record?.entities[0]?.properties[6]).toMatchObject({
       name: 'categoryId',
@@ -113,7 +114,7 @@ describe('opening', () => {
 
   it('adds new properties of a model to the record', async () => {
     const { store, directory } = await fresh(base);
-    const extra = { name: 'note', id: 6, uid: 99n, type: 9, flags: 0 };
+    const extra = { name: 'note', id: 8, uid: 99n, type: 9, flags: 0 };
     const grown: Model = {
       ...base,
       entities: [pw, { ...cat, properties: [...cat.properties, extra], lastProperty: extra }],
@@ -123,7 +124,7 @@ describe('opening', () => {
       entities: { lastPropertyId: number; properties: { name: string }[] }[];
     }[];
     expect(record?.entities[1]?.properties.map((p) => p.name)).toContain('note');
-    expect(record?.entities[1]?.lastPropertyId).toBe(6);
+    expect(record?.entities[1]?.lastPropertyId).toBe(8);
   });
 });
 

@@ -187,12 +187,15 @@ describe('saving with extras', () => {
     const gone = new StoreError(StoreErrorCode.NotFound, 'gone');
     const stillThere: OpenEntry = {
       id: 5,
+      uuid: '',
       title: 'Mail',
       username: 'alice',
       password: 'pw',
       categoryId: 1,
       createdAt: at,
       updatedAt: at,
+      movedAt: null,
+      history: [],
       ...NO_EXTRAS,
     };
     const readEntry = vi.fn((_: number): Promise<OpenEntry | null> => Promise.resolve(stillThere));

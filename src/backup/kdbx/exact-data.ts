@@ -20,6 +20,8 @@ export interface GroupExact {
   readonly id: number;
   readonly createdAt: number;
   readonly updatedAt: number;
+  /** When it was last moved, in milliseconds; absent: never. */
+  readonly movedAt?: number;
   readonly name?: string;
   readonly description?: string;
 }
@@ -29,6 +31,8 @@ export interface EntryExact {
   readonly id: number;
   readonly createdAt: number;
   readonly updatedAt: number;
+  /** As a group's. */
+  readonly movedAt?: number;
   readonly title?: string;
   readonly username?: string;
   readonly password?: string;
@@ -65,10 +69,10 @@ function text<K extends string>(record: Record<string, unknown>, key: K): { [P i
 }
 
 function times(record: Record<string, unknown>) {
-  const { id, createdAt, updatedAt } = record;
+  const { id, createdAt, updatedAt, movedAt } = record;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || !isTime(createdAt)) return undefined;
   if (!isTime(updatedAt)) return undefined;
-  return { id, createdAt, updatedAt };
+  return { id, createdAt, updatedAt, ...(isTime(movedAt) ? { movedAt } : {}) };
 }
 
 /** Whether the meta custom data value marks one of our backups. */

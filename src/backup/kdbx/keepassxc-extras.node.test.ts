@@ -98,7 +98,8 @@ describe('a KeePassXC database with every kind of field', slow, () => {
       url: 'https://mail.example/login?a=1&b=2',
       notes: 'line one\nline two: "quoted" <tag> ünï 🔑',
       otp: mail[5]?.[1],
-      droppedFields: ['attachments', 'tags', 'expiry', 'history'],
+      droppedFields: ['attachments', 'tags', 'expiry'],
+      history: [expect.objectContaining({ title: 'Old', username: '', password: '' })],
     });
     // KeePassXC keeps fields sorted by name; the set and the protection are what matter.
     const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : 1);

@@ -1,6 +1,7 @@
 import * as kdbxweb from 'kdbxweb';
 import { deriveKey, type KeyDeriver } from '../../kdf/derive-key.ts';
 import type { ImportBatch, ImportedEntry, ImportedGroup } from '../import-batch.ts';
+import { MAX_HISTORY, type EntryVersion } from '../../data/entry-history.ts';
 import {
   decodeEntryExact,
   decodeGroupExact,
@@ -18,6 +19,7 @@ import {
   OTP_FIELD,
   type KdbxField,
 } from './kdbx-extras.ts';
+import { deletionsOf, hexOfUuid, movedAtOf } from './kdbx-identity.ts';
 import { withKdbxKdf, type KdbxKdfRun } from './kdbx-kdf.ts';
 import { KdbxReadError, toKdbxReadError } from './kdbx-read-error.ts';
 import { xmlTripForm } from './xml-text.ts';
@@ -69,6 +71,21 @@ function optionalTimes(times: kdbxweb.KdbxTimes) {
   };
 }
 
+/** The record's UUID and move time; our own backup's exact move time while it is the same second. */
+function identityOf(
+  uuid: kdbxweb.KdbxUuid,
+  times: kdbxweb.KdbxTimes,
+  exactMovedAt: number | undefined,
+): { uuid?: string; movedAt?: Date } {
+  const hex = hexOfUuid(uuid);
+  // Our exact time is kept while LocationChanged is still its second (a move may fall in the
+  // second of the creation); a move made since in another app gives another.
+  const exact =
+    exactMovedAt === undefined ? undefined : exactTime(exactMovedAt, times.locationChanged);
+  const movedAt = exact?.getTime() === exactMovedAt ? exact : movedAtOf(times);
+  return { ...(hex ? { uuid: hex } : {}), ...(movedAt ? { movedAt } : {}) };
+}
+
 function readGroup(
   group: kdbxweb.KdbxGroup,
   path: readonly string[],
@@ -79,7 +96,12 @@ function readGroup(
     ? decodeGroupExact(group.customData?.get(exactDataKey)?.value)
     : undefined;
   const visible = optionalTimes(group.times);
-  const result: ImportedGroup = { path, ...visible, ...(notes ? { notes } : {}) };
+  const result: ImportedGroup = {
+    path,
+    ...visible,
+    ...(notes ? { notes } : {}),
+    ...identityOf(group.uuid, group.times, exact?.movedAt),
+  };
   if (!exact || !visible.createdAt || !visible.updatedAt) return result;
   return {
     ...result,
@@ -98,7 +120,7 @@ function droppedFields(entry: kdbxweb.KdbxEntry): string[] {
   if (entry.binaries.size > 0) dropped.push('attachments');
   if (entry.tags.length > 0) dropped.push('tags');
   if (entry.times.expires === true) dropped.push('expiry');
-  if (entry.history.length > 0) dropped.push('history');
+  if (entry.history.length > MAX_HISTORY) dropped.push('history');
   return dropped;
 }
 
@@ -125,13 +147,51 @@ function exactFields(
   return wellFormed && fieldsStillMatch(exact, otp, read) ? exact : visible;
 }
 
-function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): ImportedEntry {
+/** What a previous version held, as it would be stored; null for one without any time. */
+function versionOf(item: kdbxweb.KdbxEntry, ours: boolean, created?: Date): EntryVersion | null {
+  const read = readEntry(item, 0, ours, false);
+  const updatedAt = read.exact?.updatedAt ?? read.updatedAt ?? created;
+  if (!updatedAt) return null;
+  const texts = read.exact ?? {
+    title: read.title ?? '',
+    username: read.username ?? '',
+    password: read.password ?? '',
+    url: read.url ?? '',
+    notes: read.notes ?? '',
+    otp: read.otp ?? '',
+    fields: read.fields ?? [],
+  };
+  const { title, username, password, url, notes, otp, fields } = texts;
+  return { title, username, password, url, notes, otp, fields, updatedAt };
+}
+
+/** The entry's previous versions, oldest first: the newest `MAX_HISTORY` of them. */
+function historyOf(entry: kdbxweb.KdbxEntry, ours: boolean): EntryVersion[] {
+  const versions: EntryVersion[] = [];
+  for (const item of entry.history) {
+    const version = versionOf(item, ours, entry.times.creationTime);
+    if (version) versions.push(version);
+  }
+  versions.sort((a, b) => a.updatedAt.getTime() - b.updatedAt.getTime());
+  return versions.slice(-MAX_HISTORY);
+}
+
+function readEntry(
+  entry: kdbxweb.KdbxEntry,
+  group: number,
+  ours: boolean,
+  withHistory = true,
+): ImportedEntry {
   const fields = stringFields(entry);
   const title = textOf(entry.fields.get('Title'));
   const username = textOf(entry.fields.get('UserName'));
   const password = textOf(entry.fields.get('Password'));
   const extras = extrasOfKdbx(fields);
   const visible = optionalTimes(entry.times);
+  const exact: EntryExact | undefined = ours
+    ? decodeEntryExact(entry.customData?.get(exactDataKey)?.value)
+    : undefined;
+  const history = withHistory ? historyOf(entry, ours) : [];
   const result: ImportedEntry = {
     group,
     title,
@@ -143,10 +203,9 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
     ...(extras.fields.length > 0 ? { fields: extras.fields } : {}),
     ...visible,
     droppedFields: droppedFields(entry),
+    ...identityOf(entry.uuid, entry.times, exact?.movedAt),
+    ...(history.length > 0 ? { history } : {}),
   };
-  const exact: EntryExact | undefined = ours
-    ? decodeEntryExact(entry.customData?.get(exactDataKey)?.value)
-    : undefined;
   if (!exact || !visible.createdAt || !visible.updatedAt) return result;
   // Our own code is the otp field alone: the older fields gave none when it was written.
   const otp = exactExtra(exact.otp, textOf(entry.fields.get(OTP_FIELD)));
@@ -172,8 +231,9 @@ function readEntry(entry: kdbxweb.KdbxEntry, group: number, ours: boolean): Impo
 
 /**
  * Maps an opened database onto a batch: every group below the root as a path of names (the
- * root itself only when entries sit in it), each entry's current state (histories are not
- * walked), the recycle bin and all below it left out.
+ * root itself only when entries sit in it), each entry's current state with its previous
+ * versions (the newest `MAX_HISTORY`), every UUID and move time, the file's deletions; the
+ * recycle bin and all below it left out.
  */
 export function batchOfKdbx(db: kdbxweb.Kdbx): ImportBatch {
   const ours = isBackupMark(db.meta.customData.get(exactDataKey)?.value);
@@ -189,7 +249,8 @@ export function batchOfKdbx(db: kdbxweb.Kdbx): ImportBatch {
     for (const child of group.groups) visit(child, [...path, child.name ?? '']);
   };
   visit(db.getDefaultGroup(), []);
-  return { source: ours ? 'vantorix' : 'kdbx', groups, entries, malformed: [] };
+  const source = ours ? 'vantorix' : 'kdbx';
+  return { source, groups, entries, malformed: [], deletions: deletionsOf(db) };
 }
 
 /**

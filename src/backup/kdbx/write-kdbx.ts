@@ -1,9 +1,12 @@
 import * as kdbxweb from 'kdbxweb';
 import type { KeyDeriver } from '../../kdf/derive-key.ts';
 import type { Argon2Cost } from '../../kdf/calibrate.ts';
-import type { VaultSnapshot } from '../vault-snapshot.ts';
+import type { Deletion } from '../../data/deleted-objects.ts';
+import type { EntryVersion } from '../../data/entry-history.ts';
+import type { SnapshotPassword, VaultSnapshot } from '../vault-snapshot.ts';
 import { encodeExact, exactDataKey, type EntryExact, type GroupExact } from './exact-data.ts';
 import { carriesFieldsExactly, kdbxFieldsOf, OTP_FIELD } from './kdbx-extras.ts';
+import { kdbxUuidOf } from './kdbx-identity.ts';
 import { withKdbxKdf } from './kdbx-kdf.ts';
 import { dropXmlIllegal, xmlTripForm } from './xml-text.ts';
 
@@ -18,13 +21,79 @@ export interface KdbxWriteOptions {
   readonly signal?: AbortSignal | undefined;
   /** The derivation, when not the worker's (a benchmark's on the page). */
   readonly derive?: KeyDeriver;
+  /** The vault's recorded deletions: the file's DeletedObjects. */
+  readonly deletions?: readonly Deletion[];
 }
 
-function setTimes(times: kdbxweb.KdbxTimes, createdAt: Date, updatedAt: Date): void {
+/** LocationChanged is the last move, or the creation of a record never moved. */
+function setTimes(
+  times: kdbxweb.KdbxTimes,
+  createdAt: Date,
+  updatedAt: Date,
+  movedAt: Date | null | undefined,
+): void {
   times.creationTime = createdAt;
   times.lastModTime = updatedAt;
   times.lastAccessTime = updatedAt;
-  times.locationChanged = updatedAt;
+  times.locationChanged = movedAt ?? createdAt;
+}
+
+/** The exact move time, where there is one. */
+const exactMove = (movedAt: Date | null | undefined): { movedAt?: number } =>
+  movedAt ? { movedAt: movedAt.getTime() } : {};
+
+/** What of an entry its fields carry: the current one's or a previous version's. */
+type EntryTexts = Omit<EntryVersion, 'updatedAt'>;
+
+/**
+ * Fills the entry's string fields from `texts`: the password and one-time code protected, the
+ * website and notes as URL and Notes, the extra fields as string fields (the hidden ones
+ * protected). Returns the exact texts where the fields lost some.
+ */
+function fillEntry(entry: kdbxweb.KdbxEntry, texts: EntryTexts): Partial<EntryExact> {
+  entry.fields.set('Title', dropXmlIllegal(texts.title));
+  entry.fields.set('UserName', dropXmlIllegal(texts.username));
+  const secret = dropXmlIllegal(texts.password);
+  entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(secret));
+  entry.fields.set('URL', dropXmlIllegal(texts.url));
+  entry.fields.set('Notes', dropXmlIllegal(texts.notes));
+  // Protected as KeePassXC writes it: the seed is as secret as the password.
+  const otp = dropXmlIllegal(texts.otp);
+  if (otp !== '') entry.fields.set(OTP_FIELD, kdbxweb.ProtectedValue.fromString(otp));
+  for (const field of kdbxFieldsOf(texts.fields, texts.otp)) {
+    const value = field.protected ? kdbxweb.ProtectedValue.fromString(field.value) : field.value;
+    entry.fields.set(field.name, value);
+  }
+  return {
+    ...lostText('title', texts.title),
+    ...lostText('username', texts.username),
+    // A protected value keeps tabs and line ends; only what XML cannot carry is lost.
+    ...(secret === texts.password ? {} : { password: texts.password }),
+    ...lostText('url', texts.url),
+    ...lostText('notes', texts.notes),
+    ...(otp === texts.otp ? {} : { otp: texts.otp }),
+    ...(carriesFieldsExactly(texts.fields, texts.otp) ? {} : { fields: texts.fields }),
+  };
+}
+
+/** The password's previous versions as the entry's History, oldest first, under its UUID. */
+function addHistory(entry: kdbxweb.KdbxEntry, password: SnapshotPassword): void {
+  for (const version of password.history ?? []) {
+    const item = new kdbxweb.KdbxEntry();
+    item.uuid = entry.uuid;
+    item.icon = entry.icon;
+    item.times = kdbxweb.KdbxTimes.create();
+    const lost = fillEntry(item, version);
+    setTimes(item.times, password.createdAt, version.updatedAt, password.movedAt);
+    const exact: EntryExact = {
+      id: password.id,
+      createdAt: password.createdAt.getTime(),
+      updatedAt: version.updatedAt.getTime(),
+      ...lost,
+    };
+    item.customData = customData(encodeExact(exact));
+    entry.history.push(item);
+  }
 }
 
 /** The text for custom data only when its visible field cannot carry it as it is. */
@@ -38,9 +107,9 @@ function customData(value: string): kdbxweb.KdbxCustomDataMap {
 
 /**
  * The vault as a KDBX 4.0 file: Argon2id at the given cost, AES-256, one group per category under
- * the root, one entry per password: its password and one-time code protected, its website and
- * notes as URL and Notes, its extra fields as string fields (the hidden ones protected). No
- * recycle bin, so nothing in the file points at a group that is not there.
+ * the root, one entry per password (see `fillEntry`) with its previous versions as its History,
+ * each record under its own UUID with its move time as LocationChanged, and the deletions as
+ * DeletedObjects. No recycle bin, so nothing in the file points at a group that is not there.
  */
 export async function writeKdbx(
   vault: VaultSnapshot,
@@ -67,49 +136,36 @@ export async function writeKdbx(
 
   for (const category of vault) {
     const group = db.createGroup(root, dropXmlIllegal(category.name));
+    if (category.uuid) group.uuid = kdbxUuidOf(category.uuid);
     group.notes = dropXmlIllegal(category.description);
-    setTimes(group.times, category.createdAt, category.updatedAt);
+    setTimes(group.times, category.createdAt, category.updatedAt, category.movedAt);
     const groupExact: GroupExact = {
       id: category.id,
       createdAt: category.createdAt.getTime(),
       updatedAt: category.updatedAt.getTime(),
+      ...exactMove(category.movedAt),
       ...lostText('name', category.name),
       ...lostText('description', category.description),
     };
     group.customData = customData(encodeExact(groupExact));
     for (const password of category.passwords) {
       const entry = db.createEntry(group);
-      entry.fields.set('Title', dropXmlIllegal(password.title));
-      entry.fields.set('UserName', dropXmlIllegal(password.username));
-      const secret = dropXmlIllegal(password.password);
-      entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(secret));
-      entry.fields.set('URL', dropXmlIllegal(password.url));
-      entry.fields.set('Notes', dropXmlIllegal(password.notes));
-      // Protected as KeePassXC writes it: the seed is as secret as the password.
-      const otp = dropXmlIllegal(password.otp);
-      if (otp !== '') entry.fields.set(OTP_FIELD, kdbxweb.ProtectedValue.fromString(otp));
-      for (const field of kdbxFieldsOf(password.fields, password.otp)) {
-        const value = field.protected
-          ? kdbxweb.ProtectedValue.fromString(field.value)
-          : field.value;
-        entry.fields.set(field.name, value);
-      }
-      setTimes(entry.times, password.createdAt, password.updatedAt);
+      if (password.uuid) entry.uuid = kdbxUuidOf(password.uuid);
+      const lost = fillEntry(entry, password);
+      setTimes(entry.times, password.createdAt, password.updatedAt, password.movedAt);
       const entryExact: EntryExact = {
         id: password.id,
         createdAt: password.createdAt.getTime(),
         updatedAt: password.updatedAt.getTime(),
-        ...lostText('title', password.title),
-        ...lostText('username', password.username),
-        // A protected value keeps tabs and line ends; only what XML cannot carry is lost.
-        ...(secret === password.password ? {} : { password: password.password }),
-        ...lostText('url', password.url),
-        ...lostText('notes', password.notes),
-        ...(otp === password.otp ? {} : { otp: password.otp }),
-        ...(carriesFieldsExactly(password.fields, password.otp) ? {} : { fields: password.fields }),
+        ...exactMove(password.movedAt),
+        ...lost,
       };
       entry.customData = customData(encodeExact(entryExact));
+      addHistory(entry, password);
     }
+  }
+  for (const { uuid, deletedAt } of options.deletions ?? []) {
+    db.addDeletedObject(kdbxUuidOf(uuid), deletedAt);
   }
   const run = { signal: options.signal, ...(options.derive ? { derive: options.derive } : {}) };
   return new Uint8Array(await withKdbxKdf(run, () => db.save()));

@@ -1,5 +1,5 @@
 import type { AnyTransaction, WriteTx } from './database-layout.ts';
-import { checkId } from './errors.ts';
+import { StoreError, StoreErrorCode, checkId } from './errors.ts';
 import type { FlatTable } from './flat-table.ts';
 import { boxContext, indexFor, type BoxContext } from './box-context.ts';
 import {
@@ -9,8 +9,8 @@ import {
   decodeValue,
   type DecodedEach,
 } from './box-decoding.ts';
-import { refreshAfter } from './box-sealing.ts';
-import { BoxPuts, type EncodedObjects, type PutOptions, type RelationLinks } from './box-puts.ts';
+import type { BoxPuts, EncodedObjects, PutOptions, RelationLinks } from './box-puts.ts';
+import { lazyModule } from './lazy-module.ts';
 import {
   anyTable,
   countIn,
@@ -32,11 +32,16 @@ export type { EncodedObjects, PutOptions, RelationLinks, StoredObjectRef } from 
 export type { UpdateGuard } from './box-update.ts';
 export type { DecodedEach, UndecodedObject } from './box-decoding.ts';
 
+/** Writing code, loaded with the first write: start-up only reads. */
+const loadPuts = lazyModule(() => import('./box-puts.ts'));
+const loadSealing = lazyModule(() => import('./box-sealing.ts'));
+
 /** The objects of one entity: puts, removes, reads and queries. */
 export class Box<T> {
   readonly entity: ModelEntity;
   private readonly context: BoxContext<T>;
-  private readonly puts: BoxPuts<T>;
+  /** Made with the first write (see `loadPuts`). */
+  private puts: BoxPuts<T> | null = null;
 
   constructor(
     private readonly store: Store,
@@ -44,7 +49,12 @@ export class Box<T> {
   ) {
     this.context = boxContext(store, binding);
     this.entity = binding.entity;
-    this.puts = new BoxPuts(this.context, this);
+  }
+
+  /** @internal The box's puts, their code loaded first if need be. */
+  async loadPuts(): Promise<BoxPuts<T>> {
+    const { BoxPuts } = await loadPuts();
+    return (this.puts ??= new BoxPuts(this.context, this));
   }
 
   /**
@@ -58,7 +68,7 @@ export class Box<T> {
 
   /** Puts several objects in one write transaction; resolves their ids in order. */
   putMany(objects: readonly T[], options: PutOptions = {}): Promise<number[]> {
-    const putting = this.puts.put(objects, options);
+    const putting = this.loadPuts().then((puts) => puts.put(objects, options));
     this.store.countWrite(putting);
     return putting;
   }
@@ -71,7 +81,7 @@ export class Box<T> {
     objects: readonly T[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<EncodedObjects<T>> {
-    return this.puts.encode(objects, onProgress);
+    return this.loadPuts().then((puts) => puts.encode(objects, onProgress));
   }
 
   /**
@@ -79,26 +89,39 @@ export class Box<T> {
    * sealed them were switched (`KeysSwitched`), loads the keys in force, so that encoding them
    * again seals them under those; any other error is thrown again.
    */
-  refreshKeys(objects: EncodedObjects<T>, error: unknown): Promise<void> {
+  async refreshKeys(objects: EncodedObjects<T>, error: unknown): Promise<void> {
+    const { refreshAfter } = await loadSealing();
     return refreshAfter(this.context, objects, error);
   }
 
   /** @internal Sets the given ids on the objects that had none. */
   assignIds(objects: readonly T[], ids: readonly number[]): void {
-    this.puts.assignIds(objects, ids);
+    const { binding } = this.context;
+    objects.forEach((object, i) => {
+      const id = ids[i];
+      if (id !== undefined && binding.getId(object) === 0) binding.setId(object, id);
+    });
   }
 
   /** @internal The next put reads the sequence rather than guessing it. */
   forgetSequence(): void {
-    this.puts.forgetSequence();
+    this.puts?.forgetSequence();
   }
 
-  /** @internal Puts encoded objects inside a write transaction that holds the sequences. */
+  /**
+   * @internal Puts encoded objects inside a write transaction that holds the sequences. The
+   * objects were encoded by this box, which loaded its puts then.
+   */
   putIn(
     tx: WriteTx,
     objects: EncodedObjects<T>,
     links: RelationLinks | undefined,
   ): Promise<number[]> {
+    if (!this.puts) {
+      return Promise.reject(
+        new StoreError(StoreErrorCode.Engine, `${this.entity.name}: objects not encoded here`),
+      );
+    }
     return this.puts.putIn(tx, objects, links);
   }
 

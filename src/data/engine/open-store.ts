@@ -10,8 +10,9 @@ import {
 } from './database-layout.ts';
 import { StoreError, StoreErrorCode, describeError } from './errors.ts';
 import type { Model } from './schema.ts';
+import { dueBackfills } from './backfill-plan.ts';
 import { Store } from './store.ts';
-import { mergeModel } from './stored-model.ts';
+import { mergeModel, type StoredModel } from './stored-model.ts';
 import { inTransaction } from './transactions.ts';
 
 /** The directories open in this page: a second open of one would fight the first. */
@@ -46,9 +47,12 @@ export async function openStore(model: Model, directory: string): Promise<Store>
       throw new StoreError(StoreErrorCode.Unavailable, 'IndexedDB is not available here');
     }
     db = await openDB(directory, undefined, callbacks);
+    // The model record before this open (none in a new store), checked against the model.
+    let before: StoredModel | undefined;
     if (db.objectStoreNames.contains(MODEL_STORE)) {
       const stored: unknown = await db.get(MODEL_STORE, MODEL_KEY);
       mergeModel(stored, model);
+      before = stored as StoredModel | undefined;
     }
     if (!schemaIsComplete(db, model)) {
       const version = Math.max(db.version + 1, UPGRADE_STEPS.length);
@@ -56,11 +60,18 @@ export async function openStore(model: Model, directory: string): Promise<Store>
       db = await openDB(directory, version, callbacks);
     }
     const open = db;
-    const tx = open.transaction([MODEL_STORE], 'readwrite', { durability: 'strict' });
-    await inTransaction(tx, 'Recording the model', async () => {
-      const models = tx.objectStore(MODEL_STORE);
-      await models.put(mergeModel(await models.get(MODEL_KEY), model), MODEL_KEY);
-    });
+    // Backfills can only be due where the model record lacked a property: every other start
+    // records the model over the model store alone, without their code.
+    if (dueBackfills(before, model).length > 0) {
+      const { recordModelWithBackfills } = await import('./backfills.ts');
+      await recordModelWithBackfills(open, model);
+    } else {
+      const tx = open.transaction([MODEL_STORE], 'readwrite', { durability: 'strict' });
+      await inTransaction(tx, 'Recording the model', async () => {
+        const models = tx.objectStore(MODEL_STORE);
+        await models.put(mergeModel(await models.get(MODEL_KEY), model), MODEL_KEY);
+      });
+    }
     store = new Store(directory, open, model, () => openDirectories.delete(directory));
     return store;
   } catch (error) {

@@ -85,6 +85,11 @@ export interface EntityBinding<T> {
   checkListed?(object: T): Promise<void>;
   /** Where `writeObject` seals values under switchable keys (see `SealingKeys`). */
   readonly sealing?: SealingKeys;
+  /**
+   * Loads what `writeObject` and `readObject` need, where that is loaded lazily: a write
+   * transaction runs it before it starts, so that encoding or decoding inside waits on nothing.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** The keys a binding seals with, as its puts see them: a new state whenever they change. */
@@ -111,12 +116,31 @@ export interface SealingKeys {
   refresh(stale: SealingState, readEpoch: () => Promise<string>): Promise<void>;
 }
 
+/**
+ * A change to the stored records of an entity that runs once: when the store is first opened
+ * with `property` declared on it. It runs in the transaction that records the model, so it is
+ * done exactly once, all or nothing, also when two pages open the store at the same time.
+ */
+export interface Backfill {
+  readonly entityId: number;
+  readonly propertyId: number;
+  /** Loads the rewrite, before the transaction: only a store that needs it pays for its code. */
+  load(): Promise<BackfillFill>;
+}
+
+/**
+ * The record's new table, or null to leave the record as it is. It runs inside the
+ * transaction and may not wait on anything, hence the builder loaded beforehand.
+ */
+export type BackfillFill = (bytes: Uint8Array, TableBuilder: typeof Builder) => Uint8Array | null;
+
 export interface Model {
   readonly entities: readonly ModelEntity[];
   readonly lastEntity: IdUid;
   readonly lastIndex: IdUid;
   readonly lastRelation: IdUid;
   readonly bindings: readonly EntityBinding<object>[];
+  readonly backfills?: readonly Backfill[];
 }
 
 /** Largest id the store gives or takes: ids are JS numbers and must stay exact. */
