@@ -162,6 +162,8 @@ for (const mode of ['no-preference', 'more'] as const) {
     });
 
     test('Saved tab and the category dialogs, with the warning banner', async ({ page }) => {
+      // Six scans: over 20 s on a busy machine.
+      test.setTimeout(60_000);
       await openSaved(page);
       const found = await faults(page, mode, 'Saved, empty');
       await page.getByRole('button', { name: 'Create Category' }).click();
@@ -247,6 +249,8 @@ for (const mode of ['no-preference', 'more'] as const) {
     });
 
     test('passwords page and its dialogs', async ({ page }) => {
+      // Seven scans: near 30 s on a busy machine.
+      test.setTimeout(60_000);
       await openSaved(page);
       await createCategory(page, 'Work', 'job');
       await dismissNotice(page, 'Category created successfully');

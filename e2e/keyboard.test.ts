@@ -115,6 +115,8 @@ test('the Generate screen by keyboard alone, each control named', async ({ page 
 test('categories and passwords by keyboard alone; dialogs hold and return the focus', async ({
   page,
 }) => {
+  // A long walk through every dialog: near 30 s on a busy machine.
+  test.setTimeout(60_000);
   await page.goto('/');
   await tabTo(page, page.getByRole('tab', { name: 'Generate' }));
   await page.keyboard.press('ArrowRight');

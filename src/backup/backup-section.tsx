@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { userMessage } from '../data/error-words.ts';
 import { useSetting } from '../settings/use-setting.ts';
-import { ActionButton } from '../ui/elements/index.ts';
+import { ActionButton, FilePicker } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import type { ExportBackupDialogProps, OpenBackupDialogProps } from './backup-dialogs.ts';
 import { lastBackupAt } from './backup-settings.ts';
@@ -129,20 +129,7 @@ export function BackupSection(): ReactNode {
           setOpen({ kind: 'export-csv' });
         }}
       />
-      <input
-        ref={picker}
-        type="file"
-        accept=".kdbx,.csv,text/csv"
-        className="backup-section__picker"
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          // Emptied so that choosing the same file again is a change too.
-          event.currentTarget.value = '';
-          if (file) chosen(file);
-        }}
-      />
+      <FilePicker ref={picker} accept=".kdbx,.csv,text/csv" onChoose={chosen} />
       {open.kind === 'reading' && (
         <ProgressLine label="Reading the file" text="Reading the file" fraction={null} />
       )}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { userMessage } from '../data/error-words.ts';
-import { ActionButton, DialogFrame, TextButton } from '../ui/elements/index.ts';
+import { ActionButton, DialogFrame, FilePicker, TextButton } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import type { ImportBatch } from './import-batch.ts';
 import { KdbxReadError } from './kdbx/kdbx-read-error.ts';
@@ -139,18 +139,7 @@ export function OpenBackupDialog(props: {
               }}
             />
           )}
-          <input
-            ref={picker}
-            type="file"
-            hidden
-            tabIndex={-1}
-            aria-hidden="true"
-            onChange={(event) => {
-              const chosen = event.target.files?.[0];
-              if (chosen) setKeyFile(chosen);
-              event.target.value = '';
-            }}
-          />
+          <FilePicker ref={picker} onChoose={setKeyFile} />
         </div>
         {stage !== null ? (
           <WorkProgress

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateScope } from '../ui/state-container/scope.tsx';
@@ -120,8 +120,10 @@ describe('GeneratorScreen', () => {
       await user.click(generate());
       await user.click(copyButton());
       await user.click(copyButton());
-      await act(() => Promise.resolve());
-      expect(notices.showNotice.mock.calls).toEqual([notice, notice]);
+      // Each notice follows the clipboard's own asynchronous steps.
+      await waitFor(() => {
+        expect(notices.showNotice.mock.calls).toEqual([notice, notice]);
+      });
       expect(writeText.mock.calls).toEqual(
         Array.from({ length: writes }, () => [controller.state.password]),
       );

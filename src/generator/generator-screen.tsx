@@ -86,33 +86,19 @@ export function GeneratorScreen(): ReactNode {
           <summary className="generator-history-title">Password History</summary>
           <p className="generator-history-row">No passwords saved yet</p>
         </details>
-        {state.mode === 'passphrase' ? (
-          <ActionButton
-            label="generate passphrase"
-            icon="refresh"
-            colour={PINK}
-            elevation={0}
-            cornerRadius={5}
-            width={Infinity}
-            height={48}
-            onPress={() => {
-              generatePassphrase(controller);
-            }}
-          />
-        ) : (
-          <ActionButton
-            label="generate password"
-            icon="refresh"
-            colour={PINK}
-            elevation={0}
-            cornerRadius={5}
-            width={Infinity}
-            height={48}
-            onPress={() => {
-              controller.generatePassword();
-            }}
-          />
-        )}
+        <ActionButton
+          label={state.mode === 'passphrase' ? 'generate passphrase' : 'generate password'}
+          icon="refresh"
+          colour={PINK}
+          elevation={0}
+          cornerRadius={5}
+          width={Infinity}
+          height={48}
+          onPress={() => {
+            if (state.mode === 'passphrase') generatePassphrase(controller);
+            else controller.generatePassword();
+          }}
+        />
       </div>
     </div>
   );

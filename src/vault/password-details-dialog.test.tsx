@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LayeredRoot } from '../ui/layers/layered-root.tsx';
@@ -161,7 +161,10 @@ describe('the details dialog', () => {
     await dialog.findByText('hunter2');
     await user.click(dialog.getByRole('button', { name: 'Copy PIN' }));
     expect(writeText).toHaveBeenLastCalledWith('4321');
-    expect(notices.showNotice).toHaveBeenLastCalledWith('PIN copied');
+    // The notice follows the clipboard's own asynchronous steps.
+    await waitFor(() => {
+      expect(notices.showNotice).toHaveBeenLastCalledWith('PIN copied');
+    });
     await user.click(dialog.getByRole('button', { name: 'Show PIN' }));
     expect(dialog.getByText('4321')).toBeTruthy();
     await user.click(dialog.getByRole('button', { name: 'Hide PIN' }));
@@ -175,7 +178,10 @@ describe('the details dialog', () => {
     const { dialog } = open();
     await user.click(await dialog.findByRole('button', { name: 'Copy one-time code' }));
     expect(writeText).toHaveBeenLastCalledWith('287082');
-    expect(notices.showNotice).toHaveBeenLastCalledWith('one-time code copied');
+    // The notice follows the clipboard's own asynchronous steps.
+    await waitFor(() => {
+      expect(notices.showNotice).toHaveBeenLastCalledWith('one-time code copied');
+    });
   });
 
   it('offers Edit and Delete', async () => {

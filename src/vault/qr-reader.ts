@@ -2,6 +2,7 @@
 // used where it reads QR codes (Chrome on Android); elsewhere the same API comes from a
 // WebAssembly decoder served with the app and precached, so nothing is fetched from elsewhere.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { PlainWordsError } from '../data/error-words.ts';
 
 /** The part of the Barcode Detection API this app uses. */
 export interface QrDetector {
@@ -62,7 +63,11 @@ export async function readQrCodeFromFile(file: Blob): Promise<string | null> {
   try {
     image = await createImageBitmap(file);
   } catch (error) {
-    throw new Error('This file is not an image that can be read', { cause: error });
+    throw new PlainWordsError(
+      'This file is not an image that can be read.',
+      'Choose a photo or a screenshot of the QR code.',
+      { cause: error },
+    );
   }
   try {
     return await readQrCode(image);

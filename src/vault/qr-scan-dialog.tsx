@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { DialogFrame, StyledText, TextButton } from '../ui/elements/index.ts';
+import { DialogFrame, FilePicker, StyledText, TextButton } from '../ui/elements/index.ts';
 import { showNotice, SnackbarType } from '../ui/notice/notice.ts';
 import { readQrCode, readQrCodeFromFile } from './qr-reader.ts';
 import './entry-extras-fields.css';
+import { userMessage } from '../data/error-words.ts';
 
 const DEEP_PURPLE = 0xff673ab7;
 const RED_ACCENT = 0xffff5252;
@@ -108,8 +109,9 @@ export function QrScanDialog(props: QrScanDialogProps): ReactNode {
       .then(
         (text) => taken(text, onRead, NO_QR_FOUND),
         (error: unknown) => {
-          const why = error instanceof Error ? error.message : String(error);
-          showNotice(`The image could not be read: ${why}`, { kind: SnackbarType.error });
+          showNotice(userMessage(error, { failed: 'The image could not be read' }), {
+            kind: SnackbarType.error,
+          });
         },
       )
       .finally(() => {
@@ -149,19 +151,7 @@ export function QrScanDialog(props: QrScanDialogProps): ReactNode {
           busy={reading}
           onPress={() => fileRef.current?.click()}
         />
-        <input
-          ref={fileRef}
-          className="qr-scan__file"
-          type="file"
-          accept="image/*"
-          tabIndex={-1}
-          aria-hidden="true"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
-            if (file) chooseImage(file);
-          }}
-        />
+        <FilePicker ref={fileRef} accept="image/*" onChoose={chooseImage} />
       </div>
     </DialogFrame>
   );

@@ -6,3 +6,4 @@ export { IconButton, type IconButtonProps } from './icon-button.tsx';
 export { DialogFrame, type DialogFrameProps } from './dialog-frame.tsx';
 export { SwipeTile, type SwipeTileProps } from './swipe-tile.tsx';
 export { FullPage, type FullPageProps } from './full-page.tsx';
+export { FilePicker, type FilePickerProps } from './file-picker.tsx';
