@@ -6,15 +6,10 @@ import { keepassxc } from '../scripts/keepassxc.ts';
 import { csvFixture } from './backup-support.ts';
 import { test, expect } from './fixtures.ts';
 import { setUpLock, unlock } from './lock-support.ts';
+import { install, share, type SharedFile } from './share-support.ts';
 import { dialog, notice } from './vault-support.ts';
 
 const PASSPHRASE = 'Correct-Horse-Battery-9';
-
-interface SharedFile {
-  readonly name: string;
-  readonly mimeType: string;
-  readonly buffer: Buffer;
-}
 
 let dir: string;
 let kdbx: SharedFile;
@@ -37,33 +32,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-/** The app once loaded, its service worker in control: what an installed app has. */
-async function install(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('tab', { name: 'Generate' })).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/**
- * What a share sheet does: a navigation that posts the files as the manifest's share_target
- * asks (multipart, `files`), from a page of no policy of its own, as a share comes from outside.
- */
-async function share(page: Page, files: readonly SharedFile[]): Promise<void> {
-  const target = new URL('share-target', page.url()).href;
-  await page.goto('about:blank');
-  await page.setContent(
-    `<form method="post" enctype="multipart/form-data" action="${target}">
-       <input type="file" name="files" multiple>
-     </form>`,
-  );
-  await page.locator('input').setInputFiles([...files]);
-  await page.locator('form').evaluate((form: HTMLFormElement) => {
-    form.submit();
-  });
-  await page.waitForURL((url) => url.pathname === '/' && url.search === '');
-}
 
 /** Whether anything of a shared file is left where the service worker kept it. */
 const kept = (page: Page): Promise<boolean> =>
