@@ -320,6 +320,8 @@ for (const mode of ['no-preference', 'more'] as const) {
     });
 
     test("an entry's previous versions, and a shared file's choice", async ({ page }) => {
+      // An edit, a share and two scans: near 30 s on a busy machine.
+      test.setTimeout(60_000);
       await install(page);
       await page.getByRole('tab', { name: 'Saved' }).click();
       await createCategory(page, 'Work', 'job');
