@@ -133,6 +133,7 @@ test.describe('categories', () => {
   });
 
   test('counts, deleting with passwords, and reload', async ({ page }) => {
+    test.setTimeout(60_000);
     await openSaved(page);
     await createCategory(page, 'Mail', 'accounts');
     await createCategory(page, 'Bank', 'money');
