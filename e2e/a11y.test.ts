@@ -18,6 +18,7 @@ import {
 } from './vault-support.ts';
 import { chooseImport, csvFixture, openVaultSettings } from './backup-support.ts';
 import { seedVault } from './search-support.ts';
+import { install, share } from './share-support.ts';
 
 /**
  * Colours the screens fix that stay below 4.5:1 unless the system asks for more contrast. A
@@ -316,6 +317,34 @@ for (const mode of ['no-preference', 'more'] as const) {
         await details.getByRole('button', { name: 'Show PIN' }).click();
         expect(await faults(page, mode, 'details, every field')).toEqual([]);
       });
+    });
+
+    test("an entry's previous versions, and a shared file's choice", async ({ page }) => {
+      // An edit, a share and two scans: near 30 s on a busy machine.
+      test.setTimeout(60_000);
+      await install(page);
+      await page.getByRole('tab', { name: 'Saved' }).click();
+      await createCategory(page, 'Work', 'job');
+      await dismissNotice(page, 'Category created successfully');
+      await openCategory(page, 'Work');
+      await addPassword(page, 'Mail', 'me@example.org', 'secret');
+      await dismissNotice(page, 'password added successfully');
+      await rowAction(page, 'Mail', 'Edit');
+      const edit = dialog(page, 'Edit Mail');
+      await edit.getByRole('textbox', { name: 'Password', exact: true }).fill('secret-2');
+      await edit.getByRole('button', { name: 'Update password' }).click();
+      await expect(edit).toHaveCount(0);
+      await row(page, 'Mail').getByText('Mail', { exact: true }).click();
+      const versions = dialog(page, 'Mail').getByRole('region', { name: 'Previous versions' });
+      await versions.getByRole('button', { name: /^Show previous password/ }).click();
+      await expect(versions.getByText('secret', { exact: true })).toBeVisible();
+      const found = await faults(page, mode, 'details, previous versions');
+      await share(page, [
+        { name: 'export.csv', mimeType: 'text/csv', buffer: Buffer.from('name,url\n') },
+      ]);
+      await expect(dialog(page, 'export.csv')).toBeVisible();
+      found.push(...(await faults(page, mode, 'a shared file')));
+      expect(found).toEqual([]);
     });
 
     test('Search page: hint, results under a filter, no matches; the clipboard choice', async ({

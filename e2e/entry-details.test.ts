@@ -176,6 +176,58 @@ test.describe('the details of an entry', () => {
     await expect(row(page, 'Shop 2')).toHaveCount(0);
     await expect(row(page, 'Bank')).toBeVisible();
   });
+
+  test('keep the version before each edit under "Previous versions", newest first', async ({
+    page,
+  }) => {
+    let details = await openDetails(page, 'Shop');
+    await expect(details.getByRole('region', { name: 'Previous versions' })).toHaveCount(0);
+    // Two edits a few minutes apart: the password, then the user name and the website.
+    const edits = [
+      { Password: 's2', Username: 'ann', Website: 'x.example' },
+      { Password: 's2', Username: 'anna', Website: 'shop.example' },
+    ];
+    for (const values of edits) {
+      await details.getByRole('button', { name: 'Edit' }).click();
+      const edit = dialog(page, 'Edit Shop');
+      for (const [name, value] of Object.entries(values)) {
+        await edit.getByRole('textbox', { name, exact: true }).fill(value);
+      }
+      await edit.getByRole('button', { name: 'Update password' }).click();
+      await expect(edit).toHaveCount(0);
+      await page.clock.fastForward('05:00');
+      details = await openDetails(page, 'Shop');
+    }
+    const versions = details.getByRole('region', { name: 'Previous versions' });
+    const items = versions.getByRole('listitem');
+    await expect(items).toHaveCount(2);
+    await expect(items.nth(0)).toContainText('Before the user name and website were changed');
+    await expect(items.nth(1)).toContainText('Before the password was changed');
+    await expect(versions.getByText('••••••••', { exact: true })).toHaveCount(2);
+
+    await items
+      .nth(1)
+      .getByRole('button', { name: /^Show previous password/ })
+      .click();
+    await expect(items.nth(1).getByText('s', { exact: true })).toBeVisible();
+    await items
+      .nth(0)
+      .getByRole('button', { name: /^Copy previous password/ })
+      .click();
+    await expect(notice(page, 'previous password copied')).toBeVisible();
+    expect(await clipboardText(page)).toBe('s2');
+    await page.clock.runFor(30_000);
+    await expect.poll(() => clipboardText(page)).toBe('');
+
+    // Read from the store again: the versions survive a reload, still sealed at rest.
+    await page.reload();
+    await openSaved(page);
+    await openCategory(page, 'Work');
+    details = await openDetails(page, 'Shop');
+    await expect(
+      details.getByRole('region', { name: 'Previous versions' }).getByRole('listitem'),
+    ).toHaveCount(2);
+  });
 });
 
 test('search finds an entry by its website', async ({ page }) => {

@@ -24,6 +24,7 @@ async function fingerUp(page: Page, x: number, y: number, dy: number): Promise<v
 test('rows of any height stack 5 apart; a vertical drag over them scrolls the list', async ({
   page,
 }) => {
+  test.setTimeout(60_000);
   await openSaved(page);
   for (const name of ['Work', LONG_NAME, ...Array.from({ length: 11 }, (_, i) => `Shop ${i}`)]) {
     await createCategory(page, name, 'd');

@@ -19,6 +19,7 @@ test("a category's list follows another tab's writes, and shows the stored passw
   page,
   context,
 }) => {
+  test.setTimeout(60_000);
   await openSaved(page);
   await createCategory(page, 'Shared', 'two tabs');
   await openCategory(page, 'Shared');

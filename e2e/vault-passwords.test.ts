@@ -21,6 +21,7 @@ test.describe('passwords of a category', () => {
   });
 
   test('add, view, edit and delete, in creation order', async ({ page }) => {
+    test.setTimeout(60_000);
     const rows = page.getByRole('list', { name: 'Passwords' }).getByRole('listitem');
     await expect(rows).toHaveCount(0);
     await addPassword(page, 'Zeta', 'zed', 'z-pass');

@@ -1,9 +1,26 @@
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { HomeShell } from './home-shell.tsx';
+import { LazyPage, type PageProps } from './lazy-page.tsx';
 import { SupersededDialog } from './superseded-dialog.tsx';
 
-/** The root of the interface: the window's title and language, and the one first screen. */
-export function AppRoot(): ReactNode {
+/**
+ * The root of the interface: the window's title and language, and the one first screen; with
+ * `incoming`, what to do with the file the page was opened with comes over it.
+ */
+export function AppRoot(props: {
+  readonly incoming?: (() => Promise<ComponentType<PageProps>>) | null;
+}): ReactNode {
+  const [incoming, setIncoming] = useState(() => props.incoming ?? null);
+  const incomingDone = useCallback(() => {
+    setIncoming(null);
+  }, []);
   useLayoutEffect(() => {
     document.title = 'Vantorix';
     document.documentElement.lang = 'en-US';
@@ -25,6 +42,7 @@ export function AppRoot(): ReactNode {
     <>
       <HomeShell />
       <SupersededDialog />
+      {incoming && <LazyPage name="the file" load={incoming} onBack={incomingDone} />}
     </>
   );
 }

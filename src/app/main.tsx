@@ -10,6 +10,7 @@ import { LayeredRoot } from '../ui/layers/layered-root.tsx';
 import { StateScope } from '../ui/state-container/scope.tsx';
 import { AppRoot } from './app-root.tsx';
 import './global.css';
+import { incomingAtStart } from './incoming-start.ts';
 import { clearStaleHistory, domReady, nextFrame, showFailure } from './page.ts';
 import { registerServiceWorker } from './register-service-worker.ts';
 import { UpdateSlot } from './update-slot.tsx';
@@ -48,7 +49,7 @@ function showInterface(): Promise<void> {
               // Every unlock builds the app afresh: new scope, no layer left open.
               <StateScope key={generation}>
                 <LayeredRoot>
-                  <AppRoot />
+                  <AppRoot incoming={incoming} />
                 </LayeredRoot>
                 <UpdateSlot updates={updates} />
               </StateScope>
@@ -76,6 +77,9 @@ async function whenAllWritesSettle(): Promise<void> {
 }
 
 const updates = registerServiceWorker(whenAllWritesSettle);
+
+/** A file shared with the app or opened with it, taken at once; offered once the app is open. */
+const incoming = incomingAtStart(window);
 
 /** The one owner of the at-rest keys in this page; the lock hands it keys and takes them back. */
 const cipher = new WebCryptoPasswordCipher();

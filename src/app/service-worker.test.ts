@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { INCOMING_CACHE } from '../backup/incoming/incoming-names.ts';
+import { takeIncoming } from '../backup/incoming/incoming-store.ts';
 import { ACTIVATE_MESSAGE } from './app-updates.ts';
 
 const scope = 'https://app.test/';
@@ -87,8 +89,8 @@ async function startWorker(version: string, builtIndex = `network /index.html re
     listeners.get(type)?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) });
     await done;
   };
-  /** The worker's answer as text, or undefined when it leaves the request to the browser. */
-  const request = async (url: string, init: RequestInit & { navigate?: boolean } = {}) => {
+  /** The worker's answer, or undefined when it leaves the request to the browser. */
+  const respond = async (url: string, init: RequestInit & { navigate?: boolean } = {}) => {
     const { navigate, ...rest } = init;
     const base = new Request(url, rest);
     // Request() cannot be built in navigate mode; the worker reads only these fields.
@@ -100,8 +102,11 @@ async function startWorker(version: string, builtIndex = `network /index.html re
       request: fake,
       respondWith: (response: Promise<Response>) => (answer = response),
     });
-    return answer ? (await answer).text() : undefined;
+    return answer ? await answer : undefined;
   };
+  /** The worker's answer as text, or undefined when it leaves the request to the browser. */
+  const request = async (url: string, init: RequestInit & { navigate?: boolean } = {}) =>
+    (await respond(url, init))?.text();
   /** A message from a page; resolves once the worker's work for it is done. */
   const message = async (data: unknown) => {
     let done: Promise<unknown> = Promise.resolve();
@@ -111,7 +116,7 @@ async function startWorker(version: string, builtIndex = `network /index.html re
     });
     await done;
   };
-  return { caches, claim, skipWaiting, network, lifecycle, request, message };
+  return { caches, claim, skipWaiting, network, lifecycle, respond, request, message };
 }
 
 afterEach(() => {
@@ -175,5 +180,77 @@ describe('service worker', () => {
     await worker.lifecycle('install');
     worker.network.mockClear();
     expect(await worker.request(url, init)).toBe(expected);
+  });
+});
+
+describe('the share target', () => {
+  const shareUrl = `${scope}share-target`;
+  const share = (...files: File[]) => {
+    const form = new FormData();
+    for (const file of files) form.append('files', file);
+    return { method: 'POST', body: form };
+  };
+  const taken = (worker: Awaited<ReturnType<typeof startWorker>>) =>
+    takeIncoming(worker.caches as unknown as CacheStorage, scope);
+
+  it('keeps the shared file for the page, then sends the app to take it with a 303', async () => {
+    const worker = await startWorker('v1');
+    const bytes = new Uint8Array([0x03, 0xd9, 0xa2, 0x9a, 0, 255]);
+    const file = new File([bytes], 'Tresor für Ärzte.kdbx', { type: 'application/octet-stream' });
+    const answer = await worker.respond(shareUrl, share(file));
+    expect(answer?.status).toBe(303);
+    expect(answer?.headers.get('Location')).toBe(`${scope}?incoming=share`);
+    const kept = await taken(worker);
+    expect(kept?.file.name).toBe('Tresor für Ärzte.kdbx');
+    expect(new Uint8Array(await (kept?.file ?? new Blob()).arrayBuffer())).toEqual(bytes);
+    expect(kept?.others).toBe(0);
+    // Taken once: nothing of it is left where the worker kept it.
+    expect(worker.caches.stores.has(INCOMING_CACHE)).toBe(false);
+    expect(await taken(worker)).toBeNull();
+    expect(worker.network).not.toHaveBeenCalled();
+  });
+
+  it('keeps one file at a time: the first of several, counting the others', async () => {
+    const worker = await startWorker('v1');
+    await worker.respond(shareUrl, share(new File(['old'], 'old.csv')));
+    await worker.respond(shareUrl, share(new File(['a'], 'a.csv'), new File(['b'], 'b.csv')));
+    const kept = await taken(worker);
+    expect([kept?.file.name, await kept?.file.text(), kept?.others]).toEqual(['a.csv', 'a', 1]);
+  });
+
+  it('leaves no earlier file behind when a share holds none', async () => {
+    const worker = await startWorker('v1');
+    await worker.respond(shareUrl, share(new File(['old'], 'old.csv')));
+    const form = new FormData();
+    form.append('text', 'not a file');
+    // What a form's file field posts with nothing chosen.
+    form.append('files', new File([], ''));
+    const answer = await worker.respond(shareUrl, { method: 'POST', body: form });
+    expect(answer?.headers.get('Location')).toBe(`${scope}?incoming=share`);
+    expect(await taken(worker)).toBeNull();
+  });
+
+  it('tells the page when a share cannot be read, keeping nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const worker = await startWorker('v1');
+    const answer = await worker.respond(shareUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
+      body: 'this is no multipart body',
+    });
+    expect(answer?.status).toBe(303);
+    expect(answer?.headers.get('Location')).toBe(`${scope}?incoming=share-failed`);
+    expect(worker.caches.stores.has(INCOMING_CACHE)).toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
+  it('keeps a waiting file when a new version takes over', async () => {
+    const worker = await startWorker('v2');
+    worker.caches.fill('vantorix-v1', { 'index.html': 'old' });
+    await worker.respond(shareUrl, share(new File(['a'], 'a.csv')));
+    await worker.lifecycle('install');
+    await worker.lifecycle('activate');
+    expect([...worker.caches.stores.keys()].sort()).toEqual([INCOMING_CACHE, 'vantorix-v2']);
   });
 });

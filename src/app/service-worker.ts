@@ -6,7 +6,17 @@
  * user chose to reload) or no tab uses the old one. Each version answers only from its own
  * cache, so a page never mixes files of two builds; pages reload once the new one has taken
  * over. The build fills in the constants below (see scripts/service-worker-plugin.ts).
+ *
+ * It also answers the manifest's share target: a file shared with the installed app is kept
+ * for the page (see incoming-store.ts), which is then opened to take it.
  */
+
+import {
+  INCOMING_CACHE,
+  SHARE_TARGET_PATH,
+  type Arrival,
+} from '../backup/incoming/incoming-names.ts';
+import { keepIncoming } from '../backup/incoming/incoming-store.ts';
 
 declare const PRECACHE_VERSION: string;
 declare const PRECACHE_FILES: readonly string[];
@@ -59,7 +69,9 @@ worker.addEventListener('activate', (event) => {
       const names = await caches.keys();
       await Promise.all(
         names
-          .filter((name) => name.startsWith(cachePrefix) && name !== cacheName)
+          .filter(
+            (name) => name.startsWith(cachePrefix) && name !== cacheName && name !== INCOMING_CACHE,
+          )
           .map((name) => caches.delete(name)),
       );
       await worker.clients.claim();
@@ -84,13 +96,51 @@ async function respond(request: Request): Promise<Response> {
   return fetch(request);
 }
 
+const shareTargetUrl = new URL(SHARE_TARGET_PATH, worker.registration.scope).href;
+
+/**
+ * A share from another app (Android's share sheet), posted as the manifest's share_target
+ * says: the first of its `files` is kept for the page (any type: Android gives `.kdbx` files
+ * odd ones), and the app opens to take it, by a 303 so that a reload repeats no post. A share
+ * that cannot be read or kept leaves no file, and the page is told so.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  let arrival: Arrival = 'share';
+  try {
+    const form = await request.formData();
+    // A form's file field with nothing chosen still posts a part: no name, no bytes.
+    const files = form
+      .getAll('files')
+      .filter((value) => typeof value !== 'string')
+      .filter((file) => file.name !== '' || file.size > 0);
+    const [first] = files;
+    await keepIncoming(
+      caches,
+      worker.registration.scope,
+      first ? { file: first, others: files.length - 1 } : null,
+    );
+  } catch (error) {
+    // Never the file's contents: only why it could not be kept.
+    console.warn('A shared file could not be kept for the app', error);
+    arrival = 'share-failed';
+    await caches.delete(INCOMING_CACHE).catch(() => false);
+  }
+  const app = new URL(worker.registration.scope);
+  app.searchParams.set('incoming', arrival);
+  return Response.redirect(app.href, 303);
+}
+
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin || !url.href.startsWith(worker.registration.scope)) {
     return;
   }
+  if (request.method === 'POST' && `${url.origin}${url.pathname}` === shareTargetUrl) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   event.respondWith(respond(request));
 });
 

@@ -8,6 +8,8 @@ import {
   type OpenedSecrets,
 } from './password-details-dialog.tsx';
 import type { CodeClock } from './use-one-time-code.ts';
+import { versionDate } from './previous-versions.tsx';
+import type { EntryVersion } from '../data/entry-history.ts';
 
 const notices = vi.hoisted(() => ({ showNotice: vi.fn() }));
 vi.mock('../ui/notice/notice.ts', async (original) => ({
@@ -56,6 +58,7 @@ const SECRETS: OpenedSecrets = {
     { name: 'PIN', value: '4321', hidden: true },
     { name: 'Branch', value: 'North', hidden: false },
   ],
+  history: [],
 };
 
 function open(
@@ -191,5 +194,56 @@ describe('the details dialog', () => {
     expect(onEdit).toHaveBeenCalledTimes(1);
     await user.click(dialog.getByRole('button', { name: 'Delete' }));
     expect(onDelete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('previous versions', () => {
+  // A version that differs from the entry in its password and in `more`.
+  const version = (password: string, at: string, more: Partial<EntryVersion> = {}) => {
+    const { notes, otp, fields } = SECRETS;
+    const { title, username, url } = ENTRY;
+    return { title, username, url, notes, otp, fields, password, updatedAt: new Date(at), ...more };
+  };
+  const OLDER = version('first-pass', '2026-03-01T09:00:00Z', { notes: 'old notes' });
+  const NEWER = version('second-pass', '2026-06-01T09:00:00Z');
+  const history = [OLDER, NEWER];
+
+  it('lists each version newest first, by date and change, its password masked until "Show"', async () => {
+    const user = userEvent.setup();
+    const { dialog } = open({ history });
+    const section = within(await dialog.findByRole('region', { name: 'Previous versions' }));
+    const items = section.getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual([
+      `${versionDate(NEWER.updatedAt)}Before the password was changed••••••••ShowCopy`,
+      `${versionDate(OLDER.updatedAt)}Before the password and notes were changed••••••••ShowCopy`,
+    ]);
+    expect(dialog.queryByText('first-pass')).toBeNull();
+    const older = within(items[1] ?? document.body);
+    await user.click(older.getByRole('button', { name: /^Show previous password/ }));
+    expect(older.getByText('first-pass')).toBeTruthy();
+    expect(dialog.queryByText('second-pass')).toBeNull();
+    await user.click(older.getByRole('button', { name: /^Hide previous password/ }));
+    expect(dialog.queryByText('first-pass')).toBeNull();
+  });
+
+  it("copies a version's password as every copy is made, masked or not", async () => {
+    const user = userEvent.setup();
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { dialog } = open({ history });
+    const section = within(await dialog.findByRole('region', { name: 'Previous versions' }));
+    const [newest] = section.getAllByRole('listitem');
+    await user.click(
+      within(newest ?? document.body).getByRole('button', { name: /^Copy previous password/ }),
+    );
+    expect(writeText).toHaveBeenLastCalledWith('second-pass');
+    await waitFor(() => {
+      expect(notices.showNotice).toHaveBeenLastCalledWith('previous password copied');
+    });
+  });
+
+  it('shows no section for an entry without previous versions', async () => {
+    const { dialog } = open();
+    await dialog.findByText('hunter2');
+    expect(dialog.queryByText('Previous versions')).toBeNull();
   });
 });

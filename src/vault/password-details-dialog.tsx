@@ -12,6 +12,7 @@ import {
   WebsiteLine,
 } from './details-lines.tsx';
 import { OneTimeCodeLine } from './one-time-code-line.tsx';
+import { PreviousVersions } from './previous-versions.tsx';
 import { preloadOneTimeCodes, type CodeClock } from './use-one-time-code.ts';
 import { useRevealed, type Revealed } from './use-revealed.ts';
 import './details-dialog.css';
@@ -30,7 +31,7 @@ export const COPY_MESSAGES = {
 export type ListedEntry = Pick<Password, 'id' | 'title' | 'username' | 'url'>;
 
 /** The entry's secrets, opened for the dialog. */
-export type OpenedSecrets = Pick<OpenEntry, 'password' | 'notes' | 'otp' | 'fields'>;
+export type OpenedSecrets = Pick<OpenEntry, 'password' | 'notes' | 'otp' | 'fields' | 'history'>;
 
 /** The text shown in place of a password that is being read, gone, or unreadable. */
 function passwordText(revealed: Revealed<OpenedSecrets>): string {
@@ -48,8 +49,8 @@ function passwordText(revealed: Revealed<OpenedSecrets>): string {
 
 /**
  * The details of one saved password: user name and password with their copy buttons, then
- * what else the entry holds (website, one-time code, notes, extra fields), and "Edit" and
- * "Delete", so that no action needs a swipe. The secrets are read from the store when the
+ * what else the entry holds (website, one-time code, notes, extra fields, previous versions),
+ * and "Edit" and "Delete", so that no action needs a swipe. The secrets are read from the store when the
  * dialog opens and kept only while it is open.
  */
 export function PasswordDetailsDialog(props: {
@@ -125,6 +126,20 @@ export function PasswordDetailsDialog(props: {
             <ExtraFieldLine name={field.name} value={field.value} hidden={field.hidden} />
           </div>
         ))}
+        {opened ? (
+          <PreviousVersions
+            history={opened.history}
+            current={{
+              title: entry.title,
+              username: entry.username,
+              password: opened.password,
+              url: entry.url,
+              notes: opened.notes,
+              otp: opened.otp,
+              fields: opened.fields,
+            }}
+          />
+        ) : null}
       </div>
     </DialogFrame>
   );
