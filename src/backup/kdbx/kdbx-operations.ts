@@ -4,10 +4,17 @@ import type { KdbxOperationTable } from './kdbx-worker-host.ts';
 import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
 
+/** Entries per message: each is read on the page in a few milliseconds. */
+const ENTRIES_PER_PART = 500;
+
 export const kdbxOperations: KdbxOperationTable = {
-  read: async ({ bytes, credentials }, { derive, progress }) => ({
-    result: await readKdbx(bytes, credentials, { derive, onProgress: progress }),
-  }),
+  read: async ({ bytes, credentials }, { derive, progress, part }) => {
+    const batch = await readKdbx(bytes, credentials, { derive, onProgress: progress });
+    for (let at = 0; at < batch.entries.length; at += ENTRIES_PER_PART) {
+      part(batch.entries.slice(at, at + ENTRIES_PER_PART));
+    }
+    return { result: { ...batch, entries: [] } };
+  },
   write: async ({ vault, passphrase, cost, name }, { derive }) => {
     const bytes = await writeKdbx(vault, {
       passphrase,

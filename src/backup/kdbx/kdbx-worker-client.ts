@@ -4,19 +4,20 @@
  *
  * To add an operation: name it, with its request, progress and result, in `KdbxOperations`
  * (kdbx-worker-protocol.ts); give its implementation in `kdbxOperations` (kdbx-operations.ts);
- * call it with `session.run('name', request, onProgress)` on a session from `openKdbxWorker`,
+ * call it with `session.run('name', request, onProgress, onPart)` on a session from `openKdbxWorker`,
  * which keeps one worker (and what an operation left in it) until `close`, or once with
  * `inKdbxWorker`. Errors arrive as the classes the callers test for (see `toWireError`).
  */
 import { deriveKey, type KeyDeriver } from '../../kdf/derive-key.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';
-import type { ImportBatch } from '../import-batch.ts';
+import type { ImportBatch, ImportedEntry } from '../import-batch.ts';
 import {
   fromWireError,
   toWireError,
   type KdbxOperationName,
   type KdbxPageMessage,
   type KdbxWorkerMessage,
+  type PartOf,
   type ProgressOf,
   type RequestOf,
   type ResultOf,
@@ -50,6 +51,7 @@ export interface KdbxWorkerSession {
     operation: O,
     request: RequestOf<O>,
     onProgress?: (progress: ProgressOf<O>) => void,
+    onPart?: (part: PartOf<O>) => void,
   ): Promise<ResultOf<O>>;
   /** Ends the worker; what still runs rejects. */
   close(): void;
@@ -69,6 +71,7 @@ interface Pending {
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: unknown) => void;
   readonly onProgress: ((progress: unknown) => void) | undefined;
+  readonly onPart: ((part: unknown) => void) | undefined;
 }
 
 /** Starts a worker for one or more operations. */
@@ -126,6 +129,10 @@ export function openKdbxWorker(options: KdbxWorkerOptions = {}): KdbxWorkerSessi
       waiting.onProgress?.(message.progress);
       return;
     }
+    if (message.type === 'part') {
+      waiting.onPart?.(message.part);
+      return;
+    }
     pending.delete(message.id);
     if (message.type === 'done') waiting.resolve(message.result);
     else waiting.reject(fromWireError(message.error));
@@ -156,6 +163,7 @@ export function openKdbxWorker(options: KdbxWorkerOptions = {}): KdbxWorkerSessi
       operation: O,
       request: RequestOf<O>,
       onProgress?: (progress: ProgressOf<O>) => void,
+      onPart?: (part: PartOf<O>) => void,
     ): Promise<ResultOf<O>> {
       if (ended !== null) return Promise.reject(ended);
       const id = nextId++;
@@ -166,6 +174,7 @@ export function openKdbxWorker(options: KdbxWorkerOptions = {}): KdbxWorkerSessi
           },
           reject,
           onProgress: onProgress as ((progress: unknown) => void) | undefined,
+          onPart: onPart as ((part: unknown) => void) | undefined,
         });
         post({ type: 'run', id, operation, request });
       });
@@ -182,23 +191,33 @@ export async function inKdbxWorker<O extends KdbxOperationName>(
   request: RequestOf<O>,
   options: KdbxWorkerOptions & {
     readonly onProgress?: ((progress: ProgressOf<O>) => void) | undefined;
+    readonly onPart?: ((part: PartOf<O>) => void) | undefined;
   } = {},
 ): Promise<ResultOf<O>> {
   const session = openKdbxWorker(options);
   try {
-    return await session.run(operation, request, options.onProgress);
+    return await session.run(operation, request, options.onProgress, options.onPart);
   } finally {
     session.close();
   }
 }
 
 /** `readKdbx` in the worker: the same answers, errors and progress. */
-export function readKdbxInWorker(
+export async function readKdbxInWorker(
   bytes: Uint8Array,
   credentials: KdbxCredentialsInput,
   options: KdbxReadOptions & Pick<KdbxWorkerOptions, 'start'> = {},
 ): Promise<ImportBatch> {
-  return inKdbxWorker('read', { bytes, credentials }, options);
+  const parts: (readonly ImportedEntry[])[] = [];
+  const batch = await inKdbxWorker(
+    'read',
+    { bytes, credentials },
+    {
+      ...options,
+      onPart: (part) => parts.push(part),
+    },
+  );
+  return { ...batch, entries: parts.flat() };
 }
 
 /** `writeKdbx` in the worker. */

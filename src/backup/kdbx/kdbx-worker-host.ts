@@ -7,6 +7,7 @@ import {
   type KdbxOperationName,
   type KdbxPageMessage,
   type KdbxWorkerMessage,
+  type PartOf,
   type ProgressOf,
   type RequestOf,
   type ResultOf,
@@ -16,6 +17,8 @@ import {
 export interface KdbxOperationContext<O extends KdbxOperationName> {
   /** Tells the page where the work is. */
   readonly progress: (progress: ProgressOf<O>) => void;
+  /** Sends a part of the result ahead of it. */
+  readonly part: (part: PartOf<O>) => void;
   /** A key derivation, run by the page in its key derivation workers. */
   readonly derive: KeyDeriver;
 }
@@ -68,6 +71,9 @@ export function serveKdbxOperations(port: KdbxHostPort, operations: KdbxOperatio
       derive,
       progress: (progress) => {
         post({ type: 'progress', id, progress });
+      },
+      part: (part) => {
+        post({ type: 'part', id, part });
       },
     };
     try {

@@ -3,21 +3,24 @@
 import type { KdfRequest } from '../../kdf/kdf-request.ts';
 import { KdfCostError } from '../../kdf/kdf-limits.ts';
 import { PlainWordsError } from '../../data/error-words.ts';
-import type { ImportBatch } from '../import-batch.ts';
+import type { ImportBatch, ImportedEntry } from '../import-batch.ts';
 import type { VaultSnapshot } from '../vault-snapshot.ts';
 import type { Argon2Cost } from '../../kdf/calibrate.ts';
 import { KdbxReadError, type KdbxReadErrorKind } from './kdbx-read-error-type.ts';
 import type { KdbxCredentialsInput, KdbxReadProgress } from './read-kdbx.ts';
 
 /**
- * Every operation the worker runs: what the page sends, what it hears meanwhile, what it gets.
- * Each must survive structured cloning (plain data, typed arrays, dates; no class instances).
+ * Every operation the worker runs: what the page sends, what it hears meanwhile, what it gets,
+ * and the parts a large result comes in before it (the page reads each message in a task of
+ * its own, so that none of them is long). Each must survive structured cloning (plain data,
+ * typed arrays, dates; no class instances).
  */
 export interface KdbxOperations {
-  /** Opens a KDBX file and maps it onto an import batch. */
+  /** Opens a KDBX file and maps it onto an import batch; its entries come as parts. */
   readonly read: {
     readonly request: { readonly bytes: Uint8Array; readonly credentials: KdbxCredentialsInput };
     readonly progress: KdbxReadProgress;
+    readonly part: readonly ImportedEntry[];
     readonly result: ImportBatch;
   };
   /** Writes the vault as a KDBX 4 file. */
@@ -29,6 +32,7 @@ export interface KdbxOperations {
       readonly name?: string;
     };
     readonly progress: never;
+    readonly part: never;
     readonly result: Uint8Array;
   };
 }
@@ -36,6 +40,7 @@ export interface KdbxOperations {
 export type KdbxOperationName = keyof KdbxOperations;
 export type RequestOf<O extends KdbxOperationName> = KdbxOperations[O]['request'];
 export type ProgressOf<O extends KdbxOperationName> = KdbxOperations[O]['progress'];
+export type PartOf<O extends KdbxOperationName> = KdbxOperations[O]['part'];
 export type ResultOf<O extends KdbxOperationName> = KdbxOperations[O]['result'];
 
 /** An error as it crosses: enough to build the same error again on the other side. */
@@ -61,6 +66,7 @@ export type KdbxPageMessage =
 /** Worker to page. */
 export type KdbxWorkerMessage =
   | { readonly type: 'progress'; readonly id: number; readonly progress: unknown }
+  | { readonly type: 'part'; readonly id: number; readonly part: unknown }
   | { readonly type: 'done'; readonly id: number; readonly result: unknown }
   | { readonly type: 'failed'; readonly id: number; readonly error: WireError }
   /**

@@ -18,6 +18,7 @@ import {
 import { serveKdbxOperations, type KdbxOperationTable } from './kdbx-worker-host.ts';
 import type { KdbxPageMessage, KdbxWorkerMessage } from './kdbx-worker-protocol.ts';
 import { readKdbx, type KdbxReadProgress } from './read-kdbx.ts';
+import { writeKdbx } from './write-kdbx.ts';
 
 const passphrase = 'open sesame';
 
@@ -105,6 +106,28 @@ describe('reading and writing through the worker', () => {
     expect(batch.entries[0]?.createdAt).toBeInstanceOf(Date);
     expect(stages).toEqual(['deriving', 'decrypting', 'reading']);
     expect(live.every((worker) => worker.ended)).toBe(true);
+  });
+
+  it('brings a large batch back whole and in order, in parts', async () => {
+    const { derive } = recordingDeriver();
+    const [category] = hostileVault.slice(-1);
+    if (!category) throw new Error('no category');
+    const plain = category.passwords[1];
+    if (!plain) throw new Error('no plain password');
+    const large = [0, 1, 2].map((c) => ({
+      ...category,
+      id: c + 1,
+      name: `Category ${c}`,
+      passwords: Array.from({ length: 400 }, (_, p) => ({
+        ...plain,
+        id: c * 400 + p + 1,
+        title: `${c}.${p}`,
+      })),
+    }));
+    const bytes = await writeKdbx(large, { passphrase, cost: testCost, derive });
+    const batch = await readKdbxInWorker(bytes, { passphrase }, { derive, start: inPlace() });
+    expect(batch.entries).toHaveLength(1200);
+    expect(batch).toEqual(await readKdbx(bytes, { passphrase }, { derive }));
   });
 
   it('keeps one worker for several operations until closed', async () => {
