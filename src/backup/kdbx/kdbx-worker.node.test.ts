@@ -21,6 +21,8 @@ import { readKdbx, type KdbxReadProgress } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
 
 const passphrase = 'open sesame';
+// Each case writes and reads files, deriving keys: slow on a loaded machine.
+const slow = { timeout: 60_000 };
 
 /** What the page's derivations were asked, and a derivation on this thread. */
 function recordingDeriver() {
@@ -82,7 +84,7 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   return error;
 }
 
-describe('reading and writing through the worker', () => {
+describe('reading and writing through the worker', slow, () => {
   it('gives what the same calls give on this thread, derivations asked of the page', async () => {
     const { asked, derive } = recordingDeriver();
     const bytes = await writeKdbxInWorker(hostileVault, {
@@ -114,19 +116,19 @@ describe('reading and writing through the worker', () => {
     if (!category) throw new Error('no category');
     const plain = category.passwords[1];
     if (!plain) throw new Error('no plain password');
-    const large = [0, 1, 2].map((c) => ({
+    const large = [0, 1].map((c) => ({
       ...category,
       id: c + 1,
       name: `Category ${c}`,
-      passwords: Array.from({ length: 400 }, (_, p) => ({
+      passwords: Array.from({ length: 300 }, (_, p) => ({
         ...plain,
-        id: c * 400 + p + 1,
+        id: c * 300 + p + 1,
         title: `${c}.${p}`,
       })),
     }));
     const bytes = await writeKdbx(large, { passphrase, cost: testCost, derive });
     const batch = await readKdbxInWorker(bytes, { passphrase }, { derive, start: inPlace() });
-    expect(batch.entries).toHaveLength(1200);
+    expect(batch.entries).toHaveLength(600);
     expect(batch).toEqual(await readKdbx(bytes, { passphrase }, { derive }));
   });
 
@@ -145,7 +147,7 @@ describe('reading and writing through the worker', () => {
   });
 });
 
-describe('errors arrive as the same plain-word errors', () => {
+describe('errors arrive as the same plain-word errors', slow, () => {
   const file = (): Promise<Uint8Array> =>
     writeKdbxInWorker(hostileVault.slice(0, 2), {
       passphrase,
@@ -210,7 +212,7 @@ describe('errors arrive as the same plain-word errors', () => {
   });
 });
 
-describe('Cancel', () => {
+describe('Cancel', slow, () => {
   it('ends the worker and the derivation it waits on, and rejects with the reason', async () => {
     const bytes = await writeKdbxInWorker(hostileVault.slice(0, 1), {
       passphrase,

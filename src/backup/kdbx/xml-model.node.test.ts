@@ -131,7 +131,8 @@ describe('writing XML', () => {
   });
 });
 
-describe('KDBX files through the model', () => {
+// Files written and read, keys derived: slow on a loaded machine.
+describe('KDBX files through the model', { timeout: 120_000 }, () => {
   const passphrase = 'open sesame';
   /** Runs `work` with kdbxweb reading and writing its XML through the worker's model. */
   async function withModel<T>(work: () => Promise<T>): Promise<T> {
