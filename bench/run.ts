@@ -71,6 +71,8 @@ const browserSections: BrowserSection[] = [
       ...(await backupRows(browser, app.url)),
       ...(await csvRows(browser, app.url)),
     ],
+    // 10,000 entries written and read three times in each of three places.
+    timeout: 600_000,
   },
   {
     name: 'KDF',

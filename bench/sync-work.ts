@@ -4,6 +4,10 @@ import * as kdbxweb from 'kdbxweb';
 import { ensureKdbxKdf } from '../src/backup/kdbx/kdbx-kdf.ts';
 import { applyTreeToKdbx, treeOfKdbx } from '../src/sync/kdbx-tree.ts';
 import { mergeTrees } from '../src/sync/merge.ts';
+import { installXmlModel } from '../src/backup/kdbx/xml-parse.ts';
+
+// kdbxweb's XML through the model the KDBX worker gives it, as a sync in the app reads and writes.
+installXmlModel(globalThis);
 
 export const GROUPS = 100;
 export const PER_GROUP = 100;

@@ -69,7 +69,7 @@ export async function syncRows(): Promise<Row[]> {
         ratio: ratio(mine, cli),
         goal: GOAL,
         verdict: verdict(mine <= cli * WITHIN),
-        note: `in Node (kdbxweb, its XML by @xmldom/xmldom); Argon2id 1 MiB for both; median of ${RUNS}`,
+        note: `in Node (kdbxweb, its XML by the KDBX worker's model); Argon2id 1 MiB for both; median of ${RUNS}`,
       },
       ...(
         [

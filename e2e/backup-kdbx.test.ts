@@ -248,6 +248,8 @@ async function codeIn(file: string, path: string, expected: (ms: number) => stri
 test('a KeePassXC database with every kind of field comes in and goes back out whole', async ({
   page,
 }) => {
+  // Import, export and six runs of keepassxc-cli, each deriving its key: near 30 s under load.
+  test.setTimeout(60_000);
   const xml = join(dir, 'every-field.xml');
   const source = join(dir, 'every-field.kdbx');
   await writeFile(

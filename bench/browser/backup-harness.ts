@@ -1,17 +1,21 @@
 // Bundled into a page of the app's origin by the backup benchmark: the KDBX writer and reader
-// on `window.vantorixBackupBench`. Argon2 runs on the page's thread here (the app runs the same
-// hash-wasm code in a worker); its cost is the same either way.
-import { computeKdf } from '../../src/kdf/compute-kdf.ts';
+// on `window.vantorixBackupBench`, in the app's worker (as the dialogs run them) or on the page.
+// Key derivations run in the key derivation worker in every case, so that the page's longest
+// task is the KDBX work's own.
 import { computeArgon2 } from '../../src/kdf/argon2-compute.ts';
 import { calibrateArgon2, type Argon2Cost } from '../../src/kdf/calibrate.ts';
+import type { KeyDeriver } from '../../src/kdf/derive-key.ts';
+import type { KdfWorkerRequest, KdfWorkerResponse } from '../../src/kdf/kdf-worker.ts';
 import { readKdbx } from '../../src/backup/kdbx/read-kdbx.ts';
 import { writeKdbx } from '../../src/backup/kdbx/write-kdbx.ts';
+import {
+  readKdbxInWorker,
+  writeKdbxInWorker,
+  type KdbxWorkerPort,
+} from '../../src/backup/kdbx/kdbx-worker-client.ts';
 import { NO_EXTRAS } from '../../src/data/entry-fields.ts';
 import type { VaultSnapshot } from '../../src/backup/vault-snapshot.ts';
-import type { BackupBenchHarness } from './backup-harness-api.ts';
-
-/** Derivations on the page's thread. */
-const derive = (request: Parameters<typeof computeKdf>[0]) => computeKdf(request);
+import type { BackupBenchHarness, KdbxPlace, KdbxRun } from './backup-harness-api.ts';
 
 function vaultOf(categories: number, perCategory: number): VaultSnapshot {
   const at = new Date(1_700_000_000_123);
@@ -33,20 +37,86 @@ function vaultOf(categories: number, perCategory: number): VaultSnapshot {
   }));
 }
 
+const urls = { worker: '', xmldom: '', kdf: '' };
+const scriptUrl = (code: string): string =>
+  URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+
+/** Argon2 in a key derivation worker of its own, as the app derives. */
+const derive: KeyDeriver = (request) =>
+  new Promise((resolve, reject) => {
+    if (request.kind !== 'argon2') {
+      reject(new Error('the benchmark derives Argon2 only'));
+      return;
+    }
+    const worker = new Worker(urls.kdf);
+    worker.addEventListener('message', (event: MessageEvent<KdfWorkerResponse>) => {
+      const answer = event.data;
+      if ('progress' in answer) return;
+      worker.terminate();
+      if ('hash' in answer) resolve(answer.hash);
+      else reject(new Error(answer.error));
+    });
+    const message: KdfWorkerRequest = { id: 1, job: request };
+    worker.postMessage(message);
+  });
+
+const starter = (place: KdbxPlace) => (): KdbxWorkerPort =>
+  new Worker(place === 'worker-xmldom' ? urls.xmldom : urls.worker, { name: 'kdbx' });
+
+// Every task over 50 ms the page ran, with when it started.
+const tasks: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const task of list.getEntries()) {
+    tasks.push({ start: task.startTime, end: task.startTime + task.duration });
+  }
+}).observe({ type: 'longtask' });
+
+const frame = (): Promise<void> =>
+  new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      resolve();
+    });
+  });
+
+/** Runs `work` and measures it, with the longest task that overlapped it. */
+async function measured<T>(work: () => Promise<T>): Promise<{ value: T } & KdbxRun> {
+  const started = performance.now();
+  const value = await work();
+  const ended = performance.now();
+  // Long tasks are reported after they end: two frames let the last one in.
+  await frame();
+  await frame();
+  const longest = tasks
+    .filter((task) => task.end >= started && task.start <= ended)
+    .reduce((most, task) => Math.max(most, task.end - task.start), 0);
+  return { value, ms: ended - started, longest };
+}
+
 let file: Uint8Array | null = null;
 let cost: Argon2Cost | null = null;
 
 const harness: BackupBenchHarness = {
+  setWorkers(code) {
+    urls.worker = scriptUrl(code.worker);
+    urls.xmldom = scriptUrl(code.xmldom);
+    urls.kdf = scriptUrl(code.kdf);
+    return Promise.resolve();
+  },
   async calibrate() {
     cost = await calibrateArgon2({ derive: computeArgon2 });
     return cost;
   },
-  async exportOnce(categories, perCategory, passphrase) {
+  async exportOnce(categories, perCategory, passphrase, place) {
     if (!cost) throw new Error('calibrate first');
+    const options = { passphrase, cost, derive };
     const vault = vaultOf(categories, perCategory);
-    const started = performance.now();
-    file = await writeKdbx(vault, { passphrase, cost, derive });
-    return performance.now() - started;
+    const run = await measured(() =>
+      place === 'page'
+        ? writeKdbx(vault, options)
+        : writeKdbxInWorker(vault, { ...options, start: starter(place) }),
+    );
+    file = run.value;
+    return { ms: run.ms, longest: run.longest };
   },
   fileBase64() {
     if (!file) throw new Error('export first');
@@ -56,11 +126,15 @@ const harness: BackupBenchHarness = {
     }
     return Promise.resolve(btoa(binary));
   },
-  async importOnce(passphrase) {
-    if (!file) throw new Error('export first');
-    const started = performance.now();
-    const batch = await readKdbx(file, { passphrase }, { derive });
-    return { ms: performance.now() - started, entries: batch.entries.length };
+  async importOnce(passphrase, place) {
+    const bytes = file;
+    if (!bytes) throw new Error('export first');
+    const run = await measured(() =>
+      place === 'page'
+        ? readKdbx(bytes, { passphrase }, { derive })
+        : readKdbxInWorker(bytes, { passphrase }, { derive, start: starter(place) }),
+    );
+    return { ms: run.ms, longest: run.longest, entries: run.value.entries.length };
   },
   async deriveOnce() {
     if (!cost) throw new Error('calibrate first');

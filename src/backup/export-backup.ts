@@ -2,7 +2,7 @@ import type { Deletion } from '../data/deleted-objects.ts';
 import { writeSetting } from '../settings/setting.ts';
 import { calibrateArgon2, type Argon2Cost } from '../kdf/calibrate.ts';
 import { lastBackupAt } from './backup-settings.ts';
-import { writeKdbx } from './kdbx/write-kdbx.ts';
+import { writeKdbxInWorker } from './kdbx/kdbx-worker-client.ts';
 import { saveFile, type SaveOutcome } from './save-file.ts';
 import {
   readVaultSnapshot,
@@ -31,12 +31,12 @@ export interface ExportBackupDeps {
   readonly now: () => Date;
 }
 
-/** The app's own: the repositories, the Argon2 worker, a download, the settings database. */
+/** The app's own: the repositories, the KDBX and Argon2 workers, a download, the settings database. */
 export const exportBackupDeps: ExportBackupDeps = {
   readVault: readVaultSnapshot,
   calibrate: (signal) => calibrateArgon2({ signal }),
   write: (vault, passphrase, cost, signal, deletions) =>
-    writeKdbx(vault, { passphrase, cost, signal, ...(deletions ? { deletions } : {}) }),
+    writeKdbxInWorker(vault, { passphrase, cost, signal, ...(deletions ? { deletions } : {}) }),
   save: (blob, fileName) => saveFile(blob, fileName),
   recordBackup: (at) => writeSetting(lastBackupAt, at),
   now: () => new Date(),

@@ -1,0 +1,28 @@
+// What the KDBX worker runs, one entry per operation of the protocol. The readers and writers
+// are the same functions tests call on their own thread; here they get the page's derivations.
+import type { KdbxOperationTable } from './kdbx-worker-host.ts';
+import { readKdbx } from './read-kdbx.ts';
+import { writeKdbx } from './write-kdbx.ts';
+
+/** Entries per message: each is read on the page in a few milliseconds. */
+const ENTRIES_PER_PART = 500;
+
+export const kdbxOperations: KdbxOperationTable = {
+  read: async ({ bytes, credentials }, { derive, progress, part }) => {
+    const batch = await readKdbx(bytes, credentials, { derive, onProgress: progress });
+    for (let at = 0; at < batch.entries.length; at += ENTRIES_PER_PART) {
+      part(batch.entries.slice(at, at + ENTRIES_PER_PART));
+    }
+    return { result: { ...batch, entries: [] } };
+  },
+  write: async ({ vault, passphrase, cost, name, deletions }, { derive }) => {
+    const bytes = await writeKdbx(vault, {
+      passphrase,
+      cost,
+      derive,
+      ...(name === undefined ? {} : { name }),
+      ...(deletions === undefined ? {} : { deletions }),
+    });
+    return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+  },
+};
