@@ -69,6 +69,10 @@ export function categoryWithUuid(
 /** The UUID a stored category table holds (empty when it has none yet). */
 export const categoryUuidOf = (t: FlatTable): string => t.string(Slot.uuid);
 
+/** What changes with every write of a stored category: its times and identity. */
+export const categoryStampOf = (t: FlatTable): string =>
+  `${t.int64(Slot.updatedAt)}/${t.int64(Slot.movedAt)}/${t.string(Slot.uuid)}`;
+
 /**
  * Categories: a new one (no UUID yet) is given its UUID as it is written, kept on the object
  * too, so that writing the same object again keeps it.
