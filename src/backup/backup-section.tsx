@@ -23,7 +23,7 @@ import './backup.css';
 
 const BUTTON_BLUE = 0xff1565c0;
 
-/** The KDBX dialogs are chunks of their own (kdbxweb, the Argon2 worker), loaded when opened. */
+/** The KDBX dialogs are chunks of their own, loaded when opened; kdbxweb runs in its worker. */
 const loadExportBackupDialog = (): Promise<ComponentType<ExportBackupDialogProps>> =>
   import('./export-backup-dialog.tsx').then((m) => m.ExportBackupDialog);
 

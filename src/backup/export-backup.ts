@@ -1,7 +1,7 @@
 import { writeSetting } from '../settings/setting.ts';
 import { calibrateArgon2, type Argon2Cost } from '../kdf/calibrate.ts';
 import { lastBackupAt } from './backup-settings.ts';
-import { writeKdbx } from './kdbx/write-kdbx.ts';
+import { writeKdbxInWorker } from './kdbx/kdbx-worker-client.ts';
 import { saveFile, type SaveOutcome } from './save-file.ts';
 import {
   readVaultSnapshot,
@@ -29,11 +29,12 @@ export interface ExportBackupDeps {
   readonly now: () => Date;
 }
 
-/** The app's own: the repositories, the Argon2 worker, a download, the settings database. */
+/** The app's own: the repositories, the KDBX and Argon2 workers, a download, the settings database. */
 export const exportBackupDeps: ExportBackupDeps = {
   readVault: readVaultSnapshot,
   calibrate: (signal) => calibrateArgon2({ signal }),
-  write: (vault, passphrase, cost, signal) => writeKdbx(vault, { passphrase, cost, signal }),
+  write: (vault, passphrase, cost, signal) =>
+    writeKdbxInWorker(vault, { passphrase, cost, signal }),
   save: (blob, fileName) => saveFile(blob, fileName),
   recordBackup: (at) => writeSetting(lastBackupAt, at),
   now: () => new Date(),

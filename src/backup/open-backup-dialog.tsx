@@ -3,8 +3,9 @@ import { userMessage } from '../data/error-words.ts';
 import { ActionButton, DialogFrame, FilePicker, TextButton } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import type { ImportBatch } from './import-batch.ts';
-import { KdbxReadError } from './kdbx/kdbx-read-error.ts';
-import { readKdbx, type KdbxReadProgress } from './kdbx/read-kdbx.ts';
+import { KdbxReadError } from './kdbx/kdbx-read-error-type.ts';
+import type { KdbxReadProgress } from './kdbx/read-kdbx.ts';
+import { readKdbxInWorker } from './kdbx/kdbx-worker-client.ts';
 import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
 import './backup-dialogs.css';
 
@@ -54,7 +55,7 @@ export function OpenBackupDialog(props: {
   const [stage, setStage] = useState<OpenStage | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
-  // Closing the dialog (Cancel, Back) ends the key derivation's worker.
+  // Closing the dialog (Cancel, Back) ends the reading's worker and the key derivation's.
   const work = useRef<AbortController | null>(null);
   useEffect(() => {
     alive.current = true;
@@ -75,7 +76,7 @@ export function OpenBackupDialog(props: {
         bytesOf(file),
         keyFile ? bytesOf(keyFile) : Promise.resolve(undefined),
       ]);
-      return readKdbx(
+      return readKdbxInWorker(
         bytes,
         { passphrase: tried.passphrase, ...(key ? { keyFile: key } : {}) },
         {
