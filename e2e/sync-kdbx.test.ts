@@ -24,7 +24,7 @@ test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vantorix-e2e-sync-'));
 });
 test.afterAll(async () => {
-  if (!process.env.KEEP_SYNC_DIR) await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true });
 });
 
 const kx = async (command: string, ...args: string[]): Promise<string> =>
