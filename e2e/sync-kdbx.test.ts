@@ -146,7 +146,7 @@ async function editPassword(
 test('a sync with KeePassXC merges both sides by the rules, and a second one changes nothing', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(60_000);
   // As on a phone: no picker that hands the page a file it may write again.
   await page.addInitScript(() => {
     // A global's operations live on the object itself.
@@ -282,18 +282,87 @@ test('a sync with KeePassXC merges both sides by the rules, and a second one cha
   await expect(sync.getByRole('region', { name: 'In the file' })).toContainText('Nothing changes.');
   await sync.getByRole('button', { name: 'Sync' }).click();
   await expect(notice(page, 'Already in step with synced.kdbx')).toBeVisible();
+});
 
-  // Without deletions, the result is what keepassxc-cli merge makes of the same two files.
-  await copyFile(synced, path('other.kdbx'));
-  await keepassxc(['add', '-q', '-p', path('other.kdbx'), 'Home/File two'], [PASSPHRASE, 'two']);
-  await kx('edit', '-u', 'wifi-file', path('other.kdbx'), 'Work/Wifi');
+/** Puts `bytes` into the page's private file system as `name`, the file a picker would give. */
+async function offerFile(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    async ([fileName, base64]) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle(fileName, { create: true });
+      const stream = await handle.createWritable();
+      await stream.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await stream.close();
+    },
+    [name, bytes.toString('base64')] as const,
+  );
+}
+
+async function fileBytes(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle(fileName)).getFile();
+    let text = '';
+    for (const byte of new Uint8Array(await file.arrayBuffer())) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name);
+  return Buffer.from(base64, 'base64');
+}
+
+test('where the browser keeps the file, the sync writes it in place and Sync now repeats it; without deletions it is what keepassxc-cli merge makes', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // The browser's picker, as desktop Chromium has it, handing out a file it may write again.
+  await page.addInitScript(() => {
+    Object.assign(window, {
+      showOpenFilePicker: async () => {
+        const root = await navigator.storage.getDirectory();
+        return [await root.getFileHandle('shared.kdbx')];
+      },
+    });
+  });
+  next = 10;
+  await writeFile(path('b.xml'), startingXml());
+  await keepassxc(
+    ['import', '-q', '-p', path('b.xml'), path('shared.kdbx')],
+    [PASSPHRASE, PASSPHRASE],
+  );
+  await openVaultSettings(page);
+  await offerFile(page, 'shared.kdbx', await readFile(path('shared.kdbx')));
+  await expect(page.getByRole('button', { name: 'Sync now' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sync with a KeePass file' }).click();
+  let sync = dialog(page, 'Sync');
+  await sync.getByLabel('Passphrase').fill(PASSPHRASE);
+  await sync.getByRole('button', { name: 'Open' }).click();
+  await sync.getByRole('button', { name: 'Sync' }).click();
+  await expect(notice(page, 'Synced with shared.kdbx')).toBeVisible({ timeout: 20_000 });
+
+  // Both sides change, without deletions; the user's own file sync brings the other's file.
+  await keepassxc(['add', '-q', '-p', path('shared.kdbx'), 'Home/File two'], [PASSPHRASE, 'two']);
+  await kx('edit', '-u', 'wifi-file', path('shared.kdbx'), 'Home/Wifi');
+  await offerFile(page, 'shared.kdbx', await readFile(path('shared.kdbx')));
   await pause();
   await openSaved(page);
   await editPassword(page, 'Work', 'Mail', { username: 'ann-phone' });
+  await openCategory(page, 'Work');
+  await addPassword(page, 'Phone two', 'p', 'phone-two-pw');
+
+  // One tap: the kept file, read again and written in place (no download).
   await openVaultSettings(page);
-  sync = await openSync(page, path('other.kdbx'));
-  await syncAndSave(page, sync, 'other.kdbx', 'merged.kdbx');
-  await copyFile(path('other.kdbx'), path('keepassxc.kdbx'));
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  sync = dialog(page, 'Sync');
+  await expect(sync).toContainText('shared.kdbx');
+  await sync.getByLabel('Passphrase').fill(PASSPHRASE);
+  await sync.getByRole('button', { name: 'Open' }).click();
+  await expect(sync.getByRole('region', { name: 'In the file' })).toContainText(
+    'Entry "Phone two" (in Work)',
+  );
+  await sync.getByRole('button', { name: 'Sync' }).click();
+  await expect(notice(page, 'Synced with shared.kdbx')).toBeVisible({ timeout: 20_000 });
+  await writeFile(path('merged.kdbx'), await fileBytes(page, 'shared.kdbx'));
+
+  await copyFile(path('shared.kdbx'), path('keepassxc.kdbx'));
   await keepassxc(['merge', '-q', '-s', path('keepassxc.kdbx'), path('merged.kdbx')], [PASSPHRASE]);
   const entries = async (file: string) => {
     const names = (await kx('ls', '-R', '-f', file))
@@ -305,5 +374,6 @@ test('a sync with KeePassXC merges both sides by the rules, and a second one cha
   };
   expect(await entries(path('merged.kdbx'))).toEqual(await entries(path('keepassxc.kdbx')));
   expect(await attribute(path('merged.kdbx'), 'Work/Mail', 'UserName')).toBe('ann-phone');
-  expect(await attribute(path('merged.kdbx'), 'Work/Wifi', 'UserName')).toBe('wifi-file');
+  expect(await attribute(path('merged.kdbx'), 'Home/Wifi', 'UserName')).toBe('wifi-file');
+  expect(await attribute(path('merged.kdbx'), 'Home/File two', 'Password')).toBe('two');
 });
