@@ -201,7 +201,7 @@ function passwordOf(write: SyncEntryWrite): Password {
  */
 export function clashingCategoryName(
   write: SyncWrite,
-  stored: readonly PasswordCategory[],
+  stored: readonly { readonly id: number; readonly name: string }[],
 ): string | null {
   const removed = new Set(write.removedCategories);
   const renamed = new Map(write.categories.map((c) => [c.id, c.name]));

@@ -3,6 +3,10 @@
 import type { KdbxOperationTable } from './kdbx-worker-host.ts';
 import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
+import { mergedFileBytes, mergeWithFile, type MergedSync } from '../sync/sync-merge.ts';
+
+// The sync prepared last, kept in the worker between its preview and its writing.
+let prepared: MergedSync | null = null;
 
 export const kdbxOperations: KdbxOperationTable = {
   read: async ({ bytes, credentials }, { derive, progress }) => ({
@@ -15,6 +19,20 @@ export const kdbxOperations: KdbxOperationTable = {
       derive,
       ...(name === undefined ? {} : { name }),
     });
+    return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+  },
+  'sync-prepare': async ({ bytes, credentials, records, now }, { derive, progress }) => {
+    prepared = null;
+    prepared = await mergeWithFile(bytes, credentials, records, now, {
+      derive,
+      onProgress: progress,
+    });
+    return { result: prepared.preview };
+  },
+  'sync-file': async (_request, { derive, progress }) => {
+    if (!prepared) throw new Error('No sync was prepared in this worker');
+    const bytes = await mergedFileBytes(prepared, { derive, onProgress: progress });
+    prepared = null;
     return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
   },
 };

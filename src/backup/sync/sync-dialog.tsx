@@ -78,11 +78,14 @@ export function SyncDialog(props: {
   const picker = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
   const work = useRef<AbortController | null>(null);
+  // The opened file lives in its worker until the dialog closes.
+  const opened = useRef<SyncPlan | null>(null);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
       work.current?.abort();
+      opened.current?.close();
     };
   }, []);
   const show = (next: Stage): void => {
@@ -117,6 +120,8 @@ export function SyncDialog(props: {
     };
     open().then(
       (plan) => {
+        opened.current = plan;
+        if (!alive.current) plan.close();
         show({ kind: 'preview', plan });
       },
       (error: unknown) => {
@@ -154,7 +159,7 @@ export function SyncDialog(props: {
   let actions: ReactNode[] = busy && stage.kind === 'writing' ? [] : [cancel];
   if (stage.kind === 'preview') {
     const { plan } = stage;
-    const allowed = plan.sameDatabase || confirmed;
+    const allowed = plan.preview.sameDatabase || confirmed;
     // Another database is synced only once the user said so.
     actions = allowed
       ? [
@@ -214,7 +219,7 @@ export function SyncDialog(props: {
       )}
       {(stage.kind === 'preview' || stage.kind === 'writing') && (
         <>
-          {!stage.plan.sameDatabase && (
+          {!stage.plan.preview.sameDatabase && (
             <div className="sync-dialog__warning">
               <p role="alert">
                 This file shares no entry or category with this vault: it may be another database.

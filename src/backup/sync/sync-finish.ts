@@ -27,7 +27,7 @@ export async function finishSync(
   const { handle } = source;
   // Asked first, while the tap that started the sync still lets the browser ask the user.
   const writable =
-    plan.fileChanges && handle !== null
+    plan.preview.fileChanges && handle !== null
       ? await mayUse(handle, 'readwrite').catch(() => false)
       : false;
   const bytes = await commitSync(plan, onProgress);
@@ -50,7 +50,9 @@ export async function finishSync(
   if (handle) await writeSetting(syncFileHandle, handle);
   const name = source.file.name;
   if (!bytes)
-    return { message: plan.vaultWrite ? `Synced with ${name}` : `Already in step with ${name}` };
+    return {
+      message: plan.preview.vaultWrite ? `Synced with ${name}` : `Already in step with ${name}`,
+    };
   switch (saved) {
     case 'written':
       return { message: `Synced with ${name}` };

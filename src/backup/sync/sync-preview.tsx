@@ -80,7 +80,7 @@ function SideSection(props: { readonly title: string; readonly changes: SideChan
 
 /** What a sync will change on each side, and every conflict the rules resolved. */
 export function SyncPreview(props: { readonly plan: SyncPlan }): ReactNode {
-  const { result } = props.plan;
+  const result = props.plan.preview;
   const headingId = useId();
   return (
     <div className="backup-preview sync-preview" tabIndex={0} aria-label="What the sync changes">

@@ -94,11 +94,11 @@ describe('a sync with a KeePass file', () => {
   it('brings a file into an empty vault, and a second sync changes nothing', async () => {
     await startDatabase(`sync-${++serial}`);
     const first = await sync(await startingFile(), 10);
-    expect(first.plan.sameDatabase).toBe(true);
-    expect(first.plan.result.changes.a.added.map((i) => i.name).sort()).toEqual(
+    expect(first.plan.preview.sameDatabase).toBe(true);
+    expect(first.plan.preview.changes.a.added.map((i) => i.name).sort()).toEqual(
       ['Bank', 'Cloud', 'Drive', 'Loose', 'Mail', 'Work'].sort(),
     );
-    expect(first.plan.fileChanges).toBe(false);
+    expect(first.plan.preview.fileChanges).toBe(false);
     expect(await vaultView()).toEqual([
       { category: 'Work', title: 'Bank', password: 'b1', notes: 'teller', fields: [], history: [] },
       {
@@ -120,9 +120,9 @@ describe('a sync with a KeePass file', () => {
       },
     ]);
     const again = await prepareSync(first.bytes, credentials, () => undefined);
-    expect(again.vaultWrite).toBeNull();
-    expect(again.fileChanges).toBe(false);
-    expect(again.result.conflicts).toEqual([]);
+    expect(again.preview.vaultWrite).toBeNull();
+    expect(again.preview.fileChanges).toBe(false);
+    expect(again.preview.conflicts).toEqual([]);
   });
 
   it('merges changes made on both sides by the rules, and converges', async () => {
@@ -163,7 +163,7 @@ describe('a sync with a KeePass file', () => {
     const there = new Uint8Array(await db.save());
 
     const done = await sync(there, 50);
-    const conflicts = done.plan.result.conflicts.map((c) => [c.name, c.reason, c.winner]);
+    const conflicts = done.plan.preview.conflicts.map((c) => [c.name, c.reason, c.winner]);
     expect(conflicts).toEqual([['Bank', 'newer', 'a']]);
     const view = await vaultView();
     expect(view.map((e) => [e.title, e.password, e.history])).toEqual([
@@ -180,8 +180,8 @@ describe('a sync with a KeePass file', () => {
       ['/Work', 'Phone only', 'p1', []],
     ]);
     const again = await prepareSync(done.bytes, credentials, () => undefined);
-    expect(again.vaultWrite).toBeNull();
-    expect(again.fileChanges).toBe(false);
+    expect(again.preview.vaultWrite).toBeNull();
+    expect(again.preview.fileChanges).toBe(false);
   });
 
   it('takes an entry moved to the recycle bin for deleted when it was moved', async () => {
@@ -197,15 +197,15 @@ describe('a sync with a KeePass file', () => {
     db.move(mail, bin);
     mail.times.locationChanged = time(30);
     const done = await sync(new Uint8Array(await db.save()), 40);
-    expect(done.plan.result.changes.a.deleted.map((i) => i.name)).toEqual(['Mail']);
+    expect(done.plan.preview.changes.a.deleted.map((i) => i.name)).toEqual(['Mail']);
     expect((await vaultView()).map((e) => e.title)).toEqual(['Bank', 'Drive', 'Loose']);
     expect((await deletedObjectRepository().getDeletions()).map((d) => d.uuid)).toEqual([
       hexOfUuid(mail.uuid),
     ]);
     // The bin keeps it; nothing more to do.
     const again = await prepareSync(done.bytes, credentials, () => undefined);
-    expect(again.vaultWrite).toBeNull();
-    expect(again.fileChanges).toBe(false);
+    expect(again.preview.vaultWrite).toBeNull();
+    expect(again.preview.fileChanges).toBe(false);
   });
 
   it.each([
@@ -259,7 +259,7 @@ describe('a sync with a KeePass file', () => {
     await startDatabase(`sync-${++serial}`);
     await categoryRepository().addCategory('Home', '');
     const plan = await prepareSync(await startingFile(), credentials, () => undefined);
-    expect(plan.sameDatabase).toBe(false);
-    expect(plan.result.changes.b.added.map((i) => i.name)).toEqual(['Home']);
+    expect(plan.preview.sameDatabase).toBe(false);
+    expect(plan.preview.changes.b.added.map((i) => i.name)).toEqual(['Home']);
   });
 });

@@ -1,7 +1,7 @@
-import type { PasswordCategory } from '../../data/entities.ts';
 import type { EntryVersion as VaultVersion } from '../../data/entry-history.ts';
 import type { OpenEntry } from '../../data/repositories.ts';
 import type { SyncRecords } from '../../data/sync-records.ts';
+
 import type { KdbxPayload } from '../../sync/kdbx-tree.ts';
 import type {
   EntryVersion,
@@ -13,6 +13,38 @@ import type {
 import { fieldsFor, type VaultContent } from './entry-fields-map.ts';
 
 export type Tree = SyncTree<KdbxPayload>;
+
+/** A category as a sync reads it: plain data, which crosses to a worker. */
+export interface SyncCategory {
+  readonly id: number;
+  readonly uuid: string;
+  readonly name: string;
+  readonly description: string;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+  readonly movedAt: Date | null;
+}
+
+/** The vault's records as the merge takes them. */
+export type SyncVaultRecords = Omit<SyncRecords, 'categories'> & {
+  readonly categories: readonly SyncCategory[];
+};
+
+/** The records as plain data, for a worker. */
+export const plainRecords = (records: SyncRecords): SyncVaultRecords => ({
+  ...records,
+  categories: records.categories.map(
+    ({ id, uuid, name, description, createdAt, updatedAt, movedAt }) => ({
+      id,
+      uuid,
+      name,
+      description,
+      createdAt,
+      updatedAt,
+      movedAt,
+    }),
+  ),
+});
 type Group = SyncGroup<KdbxPayload>;
 type Entry = SyncEntry<KdbxPayload>;
 
@@ -62,7 +94,7 @@ const time = (date: Date | null): number => date?.getTime() ?? 0;
  * is the root itself. Each version of an entry takes the file's own fields where the file holds
  * that same version, so that unchanged entries compare as unchanged.
  */
-export function vaultTree(records: SyncRecords, layout: FileLayout): VaultTree {
+export function vaultTree(records: SyncVaultRecords, layout: FileLayout): VaultTree {
   const contents = new WeakMap<readonly SyncField[], VaultContent>();
   const entryOf = (entry: OpenEntry, candidates: readonly (readonly SyncField[])[]): Entry => {
     const createdAt = entry.createdAt.getTime();
@@ -80,8 +112,8 @@ export function vaultTree(records: SyncRecords, layout: FileLayout): VaultTree {
     };
   };
   const byUuid = new Map(records.categories.map((c) => [c.uuid, c]));
-  const children = new Map<string, PasswordCategory[]>();
-  const rootGroups: PasswordCategory[] = [];
+  const children = new Map<string, SyncCategory[]>();
+  const rootGroups: SyncCategory[] = [];
   for (const category of records.categories) {
     if (category.uuid === layout.rootUuid) continue;
     const parentUuid = layout.parents.get(category.uuid);
@@ -99,7 +131,7 @@ export function vaultTree(records: SyncRecords, layout: FileLayout): VaultTree {
     entriesOf.set(entry.categoryId, list);
   }
   const seen = new Set<string>();
-  const groupOf = (category: PasswordCategory, parentName: string | null): Group => {
+  const groupOf = (category: SyncCategory, parentName: string | null): Group => {
     seen.add(category.uuid);
     const prefix = parentName === null ? null : parentName + PATH_SEPARATOR;
     const name =

@@ -1,15 +1,10 @@
 import type { Deletion } from '../../data/deleted-objects.ts';
 import { contentChanged, type EntryVersion as VaultVersion } from '../../data/entry-history.ts';
 import type { OpenEntry } from '../../data/repositories.ts';
-import type {
-  SyncCategoryWrite,
-  SyncEntryWrite,
-  SyncRecords,
-  SyncWrite,
-} from '../../data/sync-records.ts';
+import type { SyncCategoryWrite, SyncEntryWrite, SyncWrite } from '../../data/sync-records.ts';
 import type { EntryVersion, SyncField } from '../../sync/sync-tree.ts';
 import { contentOfFields, type VaultContent } from './entry-fields-map.ts';
-import { PATH_SEPARATOR, type FileLayout, type Tree } from './vault-tree.ts';
+import { PATH_SEPARATOR, type FileLayout, type SyncVaultRecords, type Tree } from './vault-tree.ts';
 
 type Target = SyncEntryWrite['category'];
 
@@ -39,7 +34,7 @@ const deletionKey = (d: Deletion): string => `${d.uuid}@${d.deletedAt.getTime()}
  * file could not carry them all. Null when nothing changes.
  */
 export function planVaultWrite(
-  records: SyncRecords,
+  records: SyncVaultRecords,
   merged: Tree,
   layout: FileLayout,
   contents: WeakMap<readonly SyncField[], VaultContent>,
