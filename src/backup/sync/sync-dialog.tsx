@@ -3,7 +3,7 @@ import { PlainWordsError, userMessage } from '../../data/error-words.ts';
 import { ActionButton, DialogFrame, FilePicker, TextButton } from '../../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../../ui/notice/notice.ts';
 import { BLUE, RED } from '../backup-colours.ts';
-import { KdbxReadError } from '../kdbx/kdbx-read-error.ts';
+import { KdbxReadError } from '../kdbx/kdbx-read-error-type.ts';
 import { PassphraseField, WorkProgress, useTextInput } from '../passphrase-input.tsx';
 import { ProgressLine } from '../progress-line.tsx';
 import { SyncPreview } from './sync-preview.tsx';

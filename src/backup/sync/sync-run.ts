@@ -8,9 +8,25 @@ import type { KeyDeriver } from '../../kdf/derive-key.ts';
 import { openKdbxWorker, type KdbxWorkerSession } from '../kdbx/kdbx-worker-client.ts';
 import type { KdbxCredentialsInput } from '../kdbx/read-kdbx.ts';
 import type { SyncPrepareProgress, SyncPreview } from './sync-merge.ts';
-import { plainRecords } from './vault-tree.ts';
+import type { SyncVaultRecords } from './vault-tree.ts';
 
 export type { SyncPrepareProgress } from './sync-merge.ts';
+
+/** The records as plain data, for a worker. */
+const plainRecords = (records: SyncRecords): SyncVaultRecords => ({
+  ...records,
+  categories: records.categories.map(
+    ({ id, uuid, name, description, createdAt, updatedAt, movedAt }) => ({
+      id,
+      uuid,
+      name,
+      description,
+      createdAt,
+      updatedAt,
+      movedAt,
+    }),
+  ),
+});
 
 /** Where a sync's writing is: the merged file (its key derivation), then the vault. */
 export type SyncCommitProgress =

@@ -30,21 +30,6 @@ export type SyncVaultRecords = Omit<SyncRecords, 'categories'> & {
   readonly categories: readonly SyncCategory[];
 };
 
-/** The records as plain data, for a worker. */
-export const plainRecords = (records: SyncRecords): SyncVaultRecords => ({
-  ...records,
-  categories: records.categories.map(
-    ({ id, uuid, name, description, createdAt, updatedAt, movedAt }) => ({
-      id,
-      uuid,
-      name,
-      description,
-      createdAt,
-      updatedAt,
-      movedAt,
-    }),
-  ),
-});
 type Group = SyncGroup<KdbxPayload>;
 type Entry = SyncEntry<KdbxPayload>;
 
