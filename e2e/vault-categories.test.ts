@@ -164,6 +164,9 @@ test.describe('categories', () => {
     await expect(row(page, 'Mail')).toHaveCount(0);
     expect(await rawCount(page, 'entity-1')).toBe(1);
     expect(await rawCount(page, 'entity-2')).toBe(1);
+    // The first write after the reload: each deleted record, the category's passwords too, is
+    // recorded in the same write for a later sync.
+    expect(await rawCount(page, 'entity-3')).toBe(4);
 
     await page.reload();
     await openSaved(page);

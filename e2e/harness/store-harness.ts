@@ -9,8 +9,9 @@ import { openStore, type Store } from '../../src/data/engine/store.ts';
 import { importRecords } from '../../src/data/import-records.ts';
 import { databaseModel } from '../../src/data/model.ts';
 import { FlatTable } from '../../src/data/engine/flat-table.ts';
-import { passwordUuidOf, passwordWithUuid } from '../../src/data/password-table.ts';
-import { categoryUuidOf, categoryWithUuid } from '../../src/data/record-bindings.ts';
+import { passwordUuidOf } from '../../src/data/password-table.ts';
+import { categoryUuidOf } from '../../src/data/record-bindings.ts';
+import { categoryWithUuid, passwordWithUuid } from '../../src/data/table-rewrites.ts';
 import { categoryRepository } from '../../src/data/repositories.ts';
 import { startDatabase } from '../../src/data/start-database.ts';
 

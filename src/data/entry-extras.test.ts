@@ -13,7 +13,7 @@ import {
   type ExtraField,
 } from './entry-fields.ts';
 import { importRecords } from './import-records.ts';
-import { withStoredSecrets } from './password-table.ts';
+import { withStoredSecrets } from './table-rewrites.ts';
 import { CategoryRepository, PasswordRepository } from './repositories.ts';
 import { resealPasswords, storedPasswordKeyIds } from './reseal-passwords.ts';
 import { startDatabase } from './start-database.ts';

@@ -1,3 +1,4 @@
+import { Builder } from 'flatbuffers';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,7 @@ import {
   newKeyId,
   sealUnder,
 } from './at-rest-cipher.ts';
+import { sealedPasswordsExist } from './at-rest-key-status.ts';
 import { databaseService, resetDatabaseServiceForTests } from './database-service.ts';
 import { StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
@@ -17,6 +19,7 @@ import { Slot } from './password-table.ts';
 import { CategoryRepository, PasswordRepository, type OpenEntry } from './repositories.ts';
 import { resealPasswords, storedPasswordKeyIds } from './reseal-passwords.ts';
 import { startDatabase } from './start-database.ts';
+import { withStoredSecrets } from './table-rewrites.ts';
 
 let serial = 0;
 afterEach(() => {
@@ -169,6 +172,23 @@ describe('previous versions', () => {
     expect([...(await storedPasswordKeyIds(store))]).toEqual([targetId]);
     cipher.hold({ keys: new Map([[targetId, target]]), writingId: targetId, epoch: '' });
     expect((await read()).history.map((v) => v.password)).toEqual(['first-Secret-1']);
+  });
+  it('counts as a sealed value, so a lost key is never replaced by a new one', async () => {
+    const { directory, passwords, entry } = await started();
+    await passwords.updatePassword(entry, 'Mail', 'me', 'second', { ...EXTRAS, notes: '' });
+    // Everything else as plain or empty values of an older version: only the history is sealed.
+    const db = await openDB(directory);
+    const [record] = (await db.getAll('entity-1')) as { data: ArrayBuffer }[];
+    if (!record) throw new Error('no record');
+    const texts = new Map([
+      [Slot.password, 'plain'],
+      [Slot.otp, ''],
+      [Slot.fields, ''],
+    ]);
+    const bytes = withStoredSecrets(new Uint8Array(record.data), texts, Builder);
+    await db.put('entity-1', { ...record, data: bytes.buffer }, entry.id);
+    db.close();
+    expect(await sealedPasswordsExist(databaseService().passwordBox)).toBe(true);
   });
 });
 

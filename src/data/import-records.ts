@@ -2,6 +2,7 @@ import { databaseService } from './database-service.ts';
 import { Password, PasswordCategory } from './entities.ts';
 import { NO_EXTRAS, type ExtraField } from './entry-fields.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
+import { readTables } from './engine/box-tables.ts';
 import type { FlatTable } from './engine/flat-table.ts';
 import { entityStoreName, type EncodedObjects } from './engine/store.ts';
 import { inReadTransaction } from './engine/transactions.ts';
@@ -108,8 +109,8 @@ export async function importRecords(
   const taken = uuidsOf(
     ...(await inReadTransaction(readTx, 'Reading the stored identities', () =>
       Promise.all([
-        passwordBox.readTables(readTx, undefined),
-        categoryBox.readTables(readTx, undefined),
+        readTables(passwordBox, readTx, undefined),
+        readTables(categoryBox, readTx, undefined),
       ]),
     )),
   );

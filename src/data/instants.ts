@@ -1,5 +1,5 @@
+// Loaded with the first write, not at start-up.
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
-import type { FlatTable } from './engine/flat-table.ts';
 
 /** Whole milliseconds since the epoch, rounded toward negative infinity. */
 export function millis(instant: Date, field: string): bigint {
@@ -13,12 +13,6 @@ export function millis(instant: Date, field: string): bigint {
 /** A move time as stored: 0 for never moved. */
 export function movedMillis(movedAt: Date | null): bigint {
   return movedAt === null ? 0n : millis(movedAt, 'movedAt');
-}
-
-/** A stored move time: null for 0, never moved. */
-export function movedDate(t: FlatTable, slot: number): Date | null {
-  const date = t.date(slot);
-  return date.getTime() === 0 ? null : date;
 }
 
 /** A date from microseconds since the epoch, keeping the whole milliseconds (floor). */

@@ -8,7 +8,8 @@ import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
 import type { EntityBinding, StoreAccess } from './engine/schema.ts';
 import { NO_EXTRAS } from './entry-fields.ts';
-import { databaseModel, instantFromMicroseconds } from './model.ts';
+import { instantFromMicroseconds } from './instants.ts';
+import { databaseModel } from './model.ts';
 
 /** Deterministic stand-in for the at-rest cipher, so that table bytes are fixed. */
 const markCipher: PasswordCipher = {

@@ -1,40 +1,30 @@
 import type { Builder } from 'flatbuffers';
-import { AT_REST_MARK, WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
-import { checkStorable, fieldsFromJson, fieldsToJson } from './entry-fields.ts';
+import { WebCryptoPasswordCipher, type PasswordCipher } from './at-rest-cipher.ts';
+import { fieldsFromJson } from './entry-fields.ts';
 import { Password, type SealedExtras } from './entities.ts';
 import type { EntryVersion } from './entry-history.ts';
-import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import { FlatTable } from './engine/flat-table.ts';
 import type { Backfill, EntityBinding, Model, StoreAccess } from './engine/schema.ts';
-import { millis, movedDate, movedMillis } from './instants.ts';
 import { categoryEntity, deletedObjectEntity, passwordEntity } from './model-entities.ts';
-import {
-  Slot,
-  passwordUuidOf,
-  passwordWithUuid,
-  storedExtras,
-  writePasswordTable,
-} from './password-table.ts';
+import { Slot, storedExtras } from './password-table.ts';
 import {
   categoryBinding,
-  categoryUuidOf,
-  categoryWithUuid,
   deletedObjectBinding,
+  loadRecordWriters,
+  movedDate,
 } from './record-bindings.ts';
-import { checkUuid, cryptoRandomBytes, newUuid, type FillRandomBytes } from './record-uuid.ts';
+import type { FillRandomBytes } from './record-uuid.ts';
 
 export { categoryEntity, deletedObjectEntity, passwordEntity } from './model-entities.ts';
-export { instantFromMicroseconds } from './instants.ts';
-export { SEALED_SLOTS, storedSecretTexts, withStoredSecrets } from './password-table.ts';
-
-/** Refuses a text that UTF-8 cannot carry: the builder would change it without a word. */
-const storable = checkStorable;
 
 /**
  * Passwords: a new one (no UUID yet) is given its UUID as it is written, kept on the object too,
  * so that writing the same object again keeps it.
  */
-function passwordBinding(cipher: PasswordCipher, random: FillRandomBytes): EntityBinding<Password> {
+function passwordBinding(
+  cipher: PasswordCipher,
+  random: FillRandomBytes | undefined,
+): EntityBinding<Password> {
   return {
     ...(cipher.sealing ? { sealing: cipher.sealing } : {}),
     type: Password,
@@ -46,43 +36,7 @@ function passwordBinding(cipher: PasswordCipher, random: FillRandomBytes): Entit
       o.id = id;
     },
     async writeObject(o: Password, b: Builder): Promise<number> {
-      storable(o.title, 'title');
-      storable(o.username, 'username');
-      storable(o.url, 'website');
-      const uuid = checkUuid(o.uuid, 'The password') || newUuid(random);
-      const movedAt = movedMillis(o.movedAt);
-      const [sealed, extras, history] = await Promise.all([
-        sealedForm(o, cipher),
-        sealedExtrasForm(o, cipher),
-        sealedHistoryForm(o, cipher),
-      ]);
-      const id = o.id;
-      const createdAt = millis(o.createdAt, 'createdAt');
-      const updatedAt = millis(o.updatedAt, 'updatedAt');
-      const categoryId = o.category.targetId;
-      const target = o.category.target;
-      if (categoryId === 0 && target !== null) {
-        throw new StoreError(
-          StoreErrorCode.InvalidArgument,
-          'The password points to a category that is not stored yet',
-        );
-      }
-      writePasswordTable(b, {
-        id: BigInt(id),
-        title: o.title,
-        username: o.username,
-        sealed,
-        createdAt,
-        updatedAt,
-        categoryId: BigInt(categoryId),
-        url: o.url,
-        extras,
-        uuid,
-        movedAt,
-        history,
-      });
-      o.uuid = uuid;
-      return id;
+      return (await loadRecordWriters()).writePassword(o, b, cipher, random);
     },
     readObject(store, bytes, table): Promise<Password> {
       try {
@@ -151,43 +105,7 @@ function readPassword(store: StoreAccess, bytes: Uint8Array, table?: FlatTable):
   return object;
 }
 
-/**
- * The at-rest text of an object's password. One never opened keeps the stored form as it is
- * (sealing it again would need the clear text); a stored plain value gets sealed now.
- */
-function sealedForm(o: Password, cipher: PasswordCipher): Promise<string> {
-  const kept = o.sealedPassword;
-  if (o.isPasswordOpen || kept === null) return cipher.seal(storable(o.password, 'password'));
-  if (!kept.startsWith(AT_REST_MARK)) return cipher.seal(kept);
-  return cipher.carry ? cipher.carry(kept) : Promise.resolve(kept);
-}
-
-/** The at-rest texts of an object's notes, one-time code and fields, as `sealedForm` does. */
-async function sealedExtrasForm(o: Password, cipher: PasswordCipher): Promise<SealedExtras> {
-  const kept = o.sealedExtras;
-  if (o.areExtrasOpen || kept === null) {
-    const { notes, otp, fields } = o.extras;
-    const [n, t, f] = await Promise.all([
-      sealUnlessEmpty(cipher, storable(notes, 'notes')),
-      sealUnlessEmpty(cipher, storable(otp, 'one-time code')),
-      sealUnlessEmpty(cipher, fieldsToJson(fields)),
-    ]);
-    return { notes: n, otp: t, fields: f };
-  }
-  const keep = (text: string): Promise<string> => {
-    if (text === '') return Promise.resolve(text);
-    if (!text.startsWith(AT_REST_MARK)) return cipher.seal(text);
-    return cipher.carry ? cipher.carry(text) : Promise.resolve(text);
-  };
-  const [n, t, f] = await Promise.all([keep(kept.notes), keep(kept.otp), keep(kept.fields)]);
-  return { notes: n, otp: t, fields: f };
-}
-
-function sealUnlessEmpty(cipher: PasswordCipher, plain: string): Promise<string> {
-  return plain === '' ? Promise.resolve('') : cipher.seal(plain);
-}
-
-/** The history's stored form, loaded on first use: most reads and writes have none. */
+/** The history's stored form, loaded on first use: most reads have none. */
 let historyJson: Promise<typeof import('./history-json.ts')> | null = null;
 const loadHistoryJson = () => (historyJson ??= import('./history-json.ts'));
 
@@ -197,19 +115,6 @@ async function openHistory(cipher: PasswordCipher, stored: string): Promise<Entr
   return historyFromJson(json);
 }
 
-/** The at-rest text of an object's previous versions, as `sealedForm` does. */
-async function sealedHistoryForm(o: Password, cipher: PasswordCipher): Promise<string> {
-  const kept = o.sealedHistory;
-  if (o.isHistoryOpen || kept === null) {
-    if (o.history.length === 0) return '';
-    const { historyToJson } = await loadHistoryJson();
-    return cipher.seal(historyToJson(o.history));
-  }
-  if (kept === '') return kept;
-  if (!kept.startsWith(AT_REST_MARK)) return cipher.seal(kept);
-  return cipher.carry ? cipher.carry(kept) : kept;
-}
-
 export interface DatabaseModelOptions {
   /** The at-rest cipher of `Password.password`; by default AES-GCM with the stored key. */
   readonly cipher?: PasswordCipher;
@@ -217,32 +122,25 @@ export interface DatabaseModelOptions {
   readonly randomBytes?: FillRandomBytes;
 }
 
-/** A table that cannot be read is left as it is: reading it reports the damage, as before. */
+/** Gives records of `kind` stored before UUIDs theirs; its code loads only when that is due. */
 function uuidBackfill(
   entityId: number,
   propertyId: number,
-  uuidOf: (table: FlatTable) => string,
-  rewrite: (bytes: Uint8Array, uuid: string, TableBuilder: typeof Builder) => Uint8Array,
-  random: FillRandomBytes,
+  kind: 'password' | 'category',
+  random: FillRandomBytes | undefined,
 ): Backfill {
   return {
     entityId,
     propertyId,
-    fill(bytes, TableBuilder) {
-      const uuid = newUuid(random);
-      try {
-        return uuidOf(new FlatTable(bytes)) === '' ? rewrite(bytes, uuid, TableBuilder) : null;
-      } catch (_) {
-        return null;
-      }
-    },
+    load: () => import('./uuid-backfills.ts').then(({ uuidFill }) => uuidFill(kind, random)),
   };
 }
 
 /** The declarations of the entities and their bindings. */
 export function databaseModel(options: DatabaseModelOptions = {}): Model {
   const cipher = options.cipher ?? new WebCryptoPasswordCipher();
-  const random = options.randomBytes ?? cryptoRandomBytes;
+  // Absent: the platform's secure source.
+  const random = options.randomBytes;
   return {
     entities: [passwordEntity, categoryEntity, deletedObjectEntity],
     lastEntity: { id: 3, uid: 8582259612457405450n },
@@ -255,8 +153,8 @@ export function databaseModel(options: DatabaseModelOptions = {}): Model {
     ] as readonly EntityBinding<object>[],
     // Every record stored before records had UUIDs is given one, once.
     backfills: [
-      uuidBackfill(passwordEntity.id, 12, passwordUuidOf, passwordWithUuid, random),
-      uuidBackfill(categoryEntity.id, 6, categoryUuidOf, categoryWithUuid, random),
+      uuidBackfill(passwordEntity.id, 12, 'password', random),
+      uuidBackfill(categoryEntity.id, 6, 'category', random),
     ],
   };
 }

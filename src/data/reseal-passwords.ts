@@ -5,7 +5,8 @@ import type { Store } from './engine/store.ts';
 import { loadTableBuilder } from './engine/table-builder.ts';
 import { KEY_EPOCH } from './key-epoch.ts';
 import { passwordEntity } from './model.ts';
-import { storedSecretTexts, withStoredSecrets } from './password-table.ts';
+import { storedSecretTexts } from './password-table.ts';
+import { withStoredSecrets } from './table-rewrites.ts';
 
 /** What a re-encryption does with each sealed value of the stored passwords. */
 export interface ResealPlan {

@@ -7,8 +7,9 @@ import { FlatTable } from './engine/flat-table.ts';
 import type { Model, ModelEntity } from './engine/schema.ts';
 import { openStore, type Store } from './engine/store.ts';
 import { categoryEntity, databaseModel, passwordEntity } from './model.ts';
-import { passwordUuidOf, passwordWithUuid } from './password-table.ts';
-import { categoryUuidOf, categoryWithUuid } from './record-bindings.ts';
+import { passwordUuidOf } from './password-table.ts';
+import { categoryUuidOf } from './record-bindings.ts';
+import { categoryWithUuid, passwordWithUuid } from './table-rewrites.ts';
 import type { FillRandomBytes } from './record-uuid.ts';
 
 const plainCipher: PasswordCipher = {

@@ -1,4 +1,3 @@
-import { entityStoreName } from './database-layout.ts';
 import type { Backfill, Model } from './schema.ts';
 import type { StoredModel } from './stored-model.ts';
 
@@ -12,9 +11,4 @@ export function dueBackfills(stored: StoredModel | undefined, model: Model): Bac
     const entity = stored.entities.find((e) => e.id === backfill.entityId);
     return entity !== undefined && !entity.properties.some((p) => p.id === backfill.propertyId);
   });
-}
-
-/** The object stores that `backfills` rewrite. */
-export function backfillStores(backfills: readonly Backfill[]): string[] {
-  return [...new Set(backfills.map((b) => entityStoreName(b.entityId)))];
 }

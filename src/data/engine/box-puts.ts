@@ -71,7 +71,7 @@ export class BoxPuts<T> {
       }
       throw error;
     }
-    this.assignIds(objects, ids);
+    this.owner.assignIds(objects, ids);
     store.notifyChanges(new Map([[entity.id, ids]]), true);
     return ids;
   }
@@ -120,15 +120,6 @@ export class BoxPuts<T> {
 
   private encodeOne(object: T, doing: string): Promise<EncodedObject> {
     return encodeObject(this.context.binding, object, doing);
-  }
-
-  /** Sets the given ids on the objects that had none. */
-  assignIds(objects: readonly T[], ids: readonly number[]): void {
-    const { binding } = this.context;
-    objects.forEach((object, i) => {
-      const id = ids[i];
-      if (id !== undefined && binding.getId(object) === 0) binding.setId(object, id);
-    });
   }
 
   /** The next put reads the sequence rather than guessing it. */

@@ -1,5 +1,5 @@
 import type { AnyTransaction, WriteTx } from './database-layout.ts';
-import { checkId } from './errors.ts';
+import { StoreError, StoreErrorCode, checkId } from './errors.ts';
 import type { FlatTable } from './flat-table.ts';
 import { boxContext, indexFor, type BoxContext } from './box-context.ts';
 import {
@@ -9,8 +9,8 @@ import {
   decodeValue,
   type DecodedEach,
 } from './box-decoding.ts';
-import { refreshAfter } from './box-sealing.ts';
-import { BoxPuts, type EncodedObjects, type PutOptions, type RelationLinks } from './box-puts.ts';
+import type { BoxPuts, EncodedObjects, PutOptions, RelationLinks } from './box-puts.ts';
+import { lazyModule } from './lazy-module.ts';
 import {
   anyTable,
   countIn,
@@ -26,18 +26,22 @@ import type { Observer, Subscription } from './observable.ts';
 import { Query } from './query.ts';
 import type { Condition, EntityBinding, ModelEntity } from './schema.ts';
 import type { Store } from './store.ts';
-import { storedTable } from './stored-record.ts';
 import { inReadTransaction } from './transactions.ts';
 
 export type { EncodedObjects, PutOptions, RelationLinks, StoredObjectRef } from './box-puts.ts';
 export type { UpdateGuard } from './box-update.ts';
 export type { DecodedEach, UndecodedObject } from './box-decoding.ts';
 
+/** Writing code, loaded with the first write: start-up only reads. */
+const loadPuts = lazyModule(() => import('./box-puts.ts'));
+const loadSealing = lazyModule(() => import('./box-sealing.ts'));
+
 /** The objects of one entity: puts, removes, reads and queries. */
 export class Box<T> {
   readonly entity: ModelEntity;
   private readonly context: BoxContext<T>;
-  private readonly puts: BoxPuts<T>;
+  /** Made with the first write (see `loadPuts`). */
+  private puts: BoxPuts<T> | null = null;
 
   constructor(
     private readonly store: Store,
@@ -45,7 +49,12 @@ export class Box<T> {
   ) {
     this.context = boxContext(store, binding);
     this.entity = binding.entity;
-    this.puts = new BoxPuts(this.context, this);
+  }
+
+  /** @internal The box's puts, their code loaded first if need be. */
+  async loadPuts(): Promise<BoxPuts<T>> {
+    const { BoxPuts } = await loadPuts();
+    return (this.puts ??= new BoxPuts(this.context, this));
   }
 
   /**
@@ -59,7 +68,7 @@ export class Box<T> {
 
   /** Puts several objects in one write transaction; resolves their ids in order. */
   putMany(objects: readonly T[], options: PutOptions = {}): Promise<number[]> {
-    const putting = this.puts.put(objects, options);
+    const putting = this.loadPuts().then((puts) => puts.put(objects, options));
     this.store.countWrite(putting);
     return putting;
   }
@@ -72,7 +81,7 @@ export class Box<T> {
     objects: readonly T[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<EncodedObjects<T>> {
-    return this.puts.encode(objects, onProgress);
+    return this.loadPuts().then((puts) => puts.encode(objects, onProgress));
   }
 
   /**
@@ -80,26 +89,39 @@ export class Box<T> {
    * sealed them were switched (`KeysSwitched`), loads the keys in force, so that encoding them
    * again seals them under those; any other error is thrown again.
    */
-  refreshKeys(objects: EncodedObjects<T>, error: unknown): Promise<void> {
+  async refreshKeys(objects: EncodedObjects<T>, error: unknown): Promise<void> {
+    const { refreshAfter } = await loadSealing();
     return refreshAfter(this.context, objects, error);
   }
 
   /** @internal Sets the given ids on the objects that had none. */
   assignIds(objects: readonly T[], ids: readonly number[]): void {
-    this.puts.assignIds(objects, ids);
+    const { binding } = this.context;
+    objects.forEach((object, i) => {
+      const id = ids[i];
+      if (id !== undefined && binding.getId(object) === 0) binding.setId(object, id);
+    });
   }
 
   /** @internal The next put reads the sequence rather than guessing it. */
   forgetSequence(): void {
-    this.puts.forgetSequence();
+    this.puts?.forgetSequence();
   }
 
-  /** @internal Puts encoded objects inside a write transaction that holds the sequences. */
+  /**
+   * @internal Puts encoded objects inside a write transaction that holds the sequences. The
+   * objects were encoded by this box, which loaded its puts then.
+   */
   putIn(
     tx: WriteTx,
     objects: EncodedObjects<T>,
     links: RelationLinks | undefined,
   ): Promise<number[]> {
+    if (!this.puts) {
+      return Promise.reject(
+        new StoreError(StoreErrorCode.Engine, `${this.entity.name}: objects not encoded here`),
+      );
+    }
     return this.puts.putIn(tx, objects, links);
   }
 
@@ -195,37 +217,6 @@ export class Box<T> {
     limit: number,
   ): Promise<{ total: number; values: unknown[]; keys: number[] }> {
     return readFirstValues(this.context, tx, condition, limit);
-  }
-
-  /**
-   * @internal The tables of the matching objects (of `ids` when given, skipping those not
-   * stored), read in `tx` as stored, not decoded: no binding, no cipher.
-   */
-  async readTables(
-    tx: AnyTransaction,
-    query: Condition | readonly number[] | undefined,
-  ): Promise<{ id: number; table: FlatTable }[]> {
-    const { entity, indexed, storeName } = this.context;
-    let keys: readonly number[];
-    let valueAt: (index: number) => unknown;
-    if (Array.isArray(query)) {
-      const ids = query as readonly number[];
-      ids.forEach((id) => {
-        checkId(id, `Reading ${entity.name}`);
-      });
-      const store = tx.objectStore(storeName);
-      const values = await Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
-      keys = ids;
-      valueAt = (i) => values[i];
-    } else {
-      ({ keys, valueAt } = await this.readValues(tx, query as Condition | undefined));
-    }
-    const tables: { id: number; table: FlatTable }[] = [];
-    keys.forEach((id, i) => {
-      const value = valueAt(i);
-      if (value !== undefined) tables.push({ id, table: storedTable(entity, indexed, value, id) });
-    });
-    return tables;
   }
 
   /** @internal The matching ids in ascending order, read without the values. */

@@ -10,10 +10,9 @@ import {
 } from './database-layout.ts';
 import { StoreError, StoreErrorCode, describeError } from './errors.ts';
 import type { Model } from './schema.ts';
-import { backfillStores, dueBackfills } from './backfill-plan.ts';
+import { dueBackfills } from './backfill-plan.ts';
 import { Store } from './store.ts';
 import { mergeModel, type StoredModel } from './stored-model.ts';
-import { loadTableBuilder } from './table-builder.ts';
 import { inTransaction } from './transactions.ts';
 
 /** The directories open in this page: a second open of one would fight the first. */
@@ -48,9 +47,12 @@ export async function openStore(model: Model, directory: string): Promise<Store>
       throw new StoreError(StoreErrorCode.Unavailable, 'IndexedDB is not available here');
     }
     db = await openDB(directory, undefined, callbacks);
+    // The model record before this open (none in a new store), checked against the model.
+    let before: StoredModel | undefined;
     if (db.objectStoreNames.contains(MODEL_STORE)) {
       const stored: unknown = await db.get(MODEL_STORE, MODEL_KEY);
       mergeModel(stored, model);
+      before = stored as StoredModel | undefined;
     }
     if (!schemaIsComplete(db, model)) {
       const version = Math.max(db.version + 1, UPGRADE_STEPS.length);
@@ -58,28 +60,18 @@ export async function openStore(model: Model, directory: string): Promise<Store>
       db = await openDB(directory, version, callbacks);
     }
     const open = db;
-    // Backfills can only be due where the model record lacks a property: read it first, so
-    // that every other start records the model over the model store alone.
-    const before = (await open.get(MODEL_STORE, MODEL_KEY)) as StoredModel | undefined;
-    const planned = dueBackfills(before, model);
-    const scope = [MODEL_STORE, ...backfillStores(planned)];
-    // Loaded only when there is work for it (once in a store's life), and before the
-    // transaction, which a wait for a module would end.
-    const runner =
-      planned.length > 0 ? await Promise.all([import('./backfills.ts'), loadTableBuilder()]) : null;
-    const tx = open.transaction(scope, 'readwrite', { durability: 'strict' });
-    await inTransaction(tx, 'Recording the model', async () => {
-      const models = tx.objectStore(MODEL_STORE);
-      const stored = (await models.get(MODEL_KEY)) as StoredModel | undefined;
-      // Read again here: another page may have run them since (models only ever grow, so
-      // what is due now lies within the scope).
-      const due = dueBackfills(stored, model);
-      if (runner && due.length > 0) {
-        const [{ runBackfills }, TableBuilder] = runner;
-        await runBackfills(tx, model, due, TableBuilder);
-      }
-      await models.put(mergeModel(stored, model), MODEL_KEY);
-    });
+    // Backfills can only be due where the model record lacked a property: every other start
+    // records the model over the model store alone, without their code.
+    if (dueBackfills(before, model).length > 0) {
+      const { recordModelWithBackfills } = await import('./backfills.ts');
+      await recordModelWithBackfills(open, model);
+    } else {
+      const tx = open.transaction([MODEL_STORE], 'readwrite', { durability: 'strict' });
+      await inTransaction(tx, 'Recording the model', async () => {
+        const models = tx.objectStore(MODEL_STORE);
+        await models.put(mergeModel(await models.get(MODEL_KEY), model), MODEL_KEY);
+      });
+    }
     store = new Store(directory, open, model, () => openDirectories.delete(directory));
     return store;
   } catch (error) {

@@ -85,6 +85,11 @@ export interface EntityBinding<T> {
   checkListed?(object: T): Promise<void>;
   /** Where `writeObject` seals values under switchable keys (see `SealingKeys`). */
   readonly sealing?: SealingKeys;
+  /**
+   * Loads what `writeObject` and `readObject` need, where that is loaded lazily: a write
+   * transaction runs it before it starts, so that encoding or decoding inside waits on nothing.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** The keys a binding seals with, as its puts see them: a new state whenever they change. */
@@ -119,12 +124,15 @@ export interface SealingKeys {
 export interface Backfill {
   readonly entityId: number;
   readonly propertyId: number;
-  /**
-   * The record's new table, or null to leave the record as it is. It runs inside the
-   * transaction and may not wait on anything, hence the builder loaded beforehand.
-   */
-  fill(bytes: Uint8Array, TableBuilder: typeof Builder): Uint8Array | null;
+  /** Loads the rewrite, before the transaction: only a store that needs it pays for its code. */
+  load(): Promise<BackfillFill>;
 }
+
+/**
+ * The record's new table, or null to leave the record as it is. It runs inside the
+ * transaction and may not wait on anything, hence the builder loaded beforehand.
+ */
+export type BackfillFill = (bytes: Uint8Array, TableBuilder: typeof Builder) => Uint8Array | null;
 
 export interface Model {
   readonly entities: readonly ModelEntity[];

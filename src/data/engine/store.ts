@@ -21,6 +21,8 @@ import type {
 } from './schema.ts';
 import { findDangling, relink } from './dangling-relations.ts';
 import { idRuns } from './id-runs.ts';
+import { lazyModule } from './lazy-module.ts';
+import { loadTableBuilder } from './table-builder.ts';
 import { inReadTransaction, inTransaction } from './transactions.ts';
 import { Watcher, type ChangedIds, type LiveSource } from './watcher.ts';
 
@@ -28,6 +30,9 @@ export { Box, type EncodedObjects, type RelationLinks } from './box.ts';
 export { Query } from './query.ts';
 export { entityStoreName } from './database-layout.ts';
 export { openStore } from './open-store.ts';
+
+const loadTableReads = lazyModule(() => import('./box-tables.ts'));
+type TableReads = Awaited<ReturnType<typeof loadTableReads>>;
 
 /** Operations inside one write transaction (see `Store.write`). */
 export interface WriteTransaction {
@@ -62,7 +67,8 @@ export interface WriteTransaction {
   ): Promise<{ id: number; table: FlatTable }[]>;
   /**
    * Encodes and puts new objects in this transaction, as `put` does. Only for entities whose
-   * encoding waits on nothing else (no cipher): any other wait would let the transaction end.
+   * encoding waits on nothing but what the write loaded before it began (no cipher): any other
+   * wait would let the transaction end.
    */
   add<T>(box: Box<T>, objects: readonly T[]): Promise<number[]>;
   /** Removes the object with `id`; resolves whether one was there. */
@@ -120,9 +126,36 @@ export class Store implements StoreAccess {
    * operations (an IndexedDB transaction ends when it is left idle). Watchers of every entity
    * that was changed are told once the transaction has committed.
    */
-  async write(
+  write(
     boxes: readonly { readonly entity: ModelEntity }[],
     work: (tx: WriteTransaction) => Promise<void>,
+  ): Promise<void> {
+    const writing = this.prepare(boxes).then((reads) => this.writeNow(boxes, work, reads));
+    this.countWrite(writing);
+    return writing;
+  }
+
+  /**
+   * Loads what putting, encoding, decoding and reading tables inside a write of `boxes` need
+   * (the boxes' puts, the table builder, lazily loaded bindings): waiting for a module would
+   * end the transaction.
+   */
+  private async prepare(boxes: readonly { readonly entity: ModelEntity }[]): Promise<TableReads> {
+    const ids = new Set(boxes.map((b) => b.entity.id));
+    const bindings = this.model.bindings.filter((b) => ids.has(b.entity.id));
+    const [reads] = await Promise.all([
+      loadTableReads(),
+      loadTableBuilder(),
+      ...boxes.map((b) => (b instanceof Box ? b.loadPuts() : undefined)),
+      ...bindings.map((b) => b.prepare?.()),
+    ]);
+    return reads;
+  }
+
+  private async writeNow(
+    boxes: readonly { readonly entity: ModelEntity }[],
+    work: (tx: WriteTransaction) => Promise<void>,
+    reads: TableReads,
   ): Promise<void> {
     // The sequences come along so that puts inside the transaction can give new ids.
     const names = [...boxes.map((b) => entityStoreName(b.entity.id)), SEQUENCES];
@@ -143,7 +176,7 @@ export class Store implements StoreAccess {
         });
         return given;
       },
-      tables: (box, query) => box.readTables(tx, query),
+      tables: (box, query) => reads.readTables(box, tx, query),
       add: async (box, objects) => operations.put(await box.encode(objects)),
       findDangling: (source, property, target) => findDangling(tx, source, property, target),
       relink: async (source, ids, property, targetId) => {

@@ -1,0 +1,41 @@
+// Loaded by the work that reads stored tables as they are (identities, deletions), and by a
+// write transaction before it starts: not at start-up.
+import type { Box } from './box.ts';
+import { entityStoreName, indexedProperties, type AnyTransaction } from './database-layout.ts';
+import { checkId } from './errors.ts';
+import type { FlatTable } from './flat-table.ts';
+import type { Condition } from './schema.ts';
+import { storedTable } from './stored-record.ts';
+
+/**
+ * The tables of the objects of `box` that match `query` (of `ids` when given, skipping those
+ * not stored; all when absent), read in `tx` as stored, not decoded: no binding, no cipher.
+ */
+export async function readTables<T>(
+  box: Box<T>,
+  tx: AnyTransaction,
+  query: Condition | readonly number[] | undefined,
+): Promise<{ id: number; table: FlatTable }[]> {
+  const { entity } = box;
+  let keys: readonly number[];
+  let valueAt: (index: number) => unknown;
+  if (Array.isArray(query)) {
+    const ids = query as readonly number[];
+    ids.forEach((id) => {
+      checkId(id, `Reading ${entity.name}`);
+    });
+    const store = tx.objectStore(entityStoreName(entity.id));
+    const values = await Promise.all(ids.map((id) => store.get(id) as Promise<unknown>));
+    keys = ids;
+    valueAt = (i) => values[i];
+  } else {
+    ({ keys, valueAt } = await box.readValues(tx, query as Condition | undefined));
+  }
+  const indexed = indexedProperties(entity);
+  const tables: { id: number; table: FlatTable }[] = [];
+  keys.forEach((id, i) => {
+    const value = valueAt(i);
+    if (value !== undefined) tables.push({ id, table: storedTable(entity, indexed, value, id) });
+  });
+  return tables;
+}
