@@ -30,7 +30,7 @@ export const categoryUuidOf = (t: FlatTable): string => t.string(CategorySlot.uu
 
 /** What changes with every write of a stored category: its times and identity. */
 export const categoryStampOf = (t: FlatTable): string =>
-  `${t.int64(Slot.updatedAt)}/${t.int64(Slot.movedAt)}/${t.string(Slot.uuid)}`;
+  `${t.int64(CategorySlot.updatedAt)}/${t.int64(CategorySlot.movedAt)}/${t.string(CategorySlot.uuid)}`;
 
 /**
  * Categories: a new one (no UUID yet) is given its UUID as it is written, kept on the object

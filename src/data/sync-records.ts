@@ -6,6 +6,7 @@ import { MAX_HISTORY, type EntryVersion } from './entry-history.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { FlatTable } from './engine/flat-table.ts';
 import { entityStoreName, type WriteTransaction } from './engine/store.ts';
+import { readTables } from './engine/box-tables.ts';
 import { inReadTransaction } from './engine/transactions.ts';
 import { PlainWordsError } from './error-words.ts';
 import { Slot } from './password-table.ts';
@@ -104,8 +105,8 @@ async function readStamp(): Promise<VaultStamp> {
     'Reading the vault for a sync',
     () =>
       Promise.all([
-        passwordBox.readTables(tx, undefined),
-        categoryBox.readTables(tx, undefined),
+        readTables(passwordBox, tx, undefined),
+        readTables(categoryBox, tx, undefined),
         deletedObjectBox.readKeys(tx, undefined),
       ]),
   );
