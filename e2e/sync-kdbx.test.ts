@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { EVERY_FIELD, type XmlField } from '../scripts/keepass-xml.ts';
+import { DOMParser } from '@xmldom/xmldom';
 import { keepassxc } from '../scripts/keepassxc.ts';
 import { openVaultSettings } from './backup-support.ts';
 import { test, expect } from './fixtures.ts';
@@ -108,6 +109,30 @@ async function syncAndSave(page: Page, sync: Locator, name: string, saveAs: stri
   await expect(sync).toHaveCount(0);
 }
 
+/** Each entry's current fields in a KeePass XML export, by "Group/Title" (histories left out). */
+function entryFields(xml: string): Map<string, Map<string, string>> {
+  const doc = new DOMParser().parseFromString(xml, 'text/xml');
+  const found = new Map<string, Map<string, string>>();
+  const children = (node: Element, name: string): Element[] =>
+    Array.from(node.childNodes).filter(
+      (child): child is Element => child.nodeType === 1 && (child as Element).tagName === name,
+    );
+  const text = (node: Element, name: string): string => children(node, name)[0]?.textContent ?? '';
+  const visit = (group: Element, path: string): void => {
+    for (const entry of children(group, 'Entry')) {
+      const strings = new Map(
+        children(entry, 'String').map((field) => [text(field, 'Key'), text(field, 'Value')]),
+      );
+      found.set(`${path}${strings.get('Title') ?? ''}`, strings);
+    }
+    for (const child of children(group, 'Group')) visit(child, `${path}${text(child, 'Name')}/`);
+  };
+  const root = doc.getElementsByTagName('Root')[0];
+  const top = root && children(root, 'Group')[0];
+  if (top) visit(top, '');
+  return found;
+}
+
 const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1100));
 
 async function titlesIn(page: Page, category: string): Promise<string[]> {
@@ -154,7 +179,7 @@ test('a sync with KeePassXC merges both sides by the rules, and a second one cha
   });
   await writeFile(path('start.xml'), startingXml());
   await keepassxc(
-    ['import', '-q', '-p', path('start.xml'), path('db.kdbx')],
+    ['import', '-q', '-t', '100', '-p', path('start.xml'), path('db.kdbx')],
     [PASSPHRASE, PASSPHRASE],
   );
 
@@ -250,15 +275,17 @@ test('a sync with KeePassXC merges both sides by the rules, and a second one cha
       'Work/',
     ].sort(),
   );
-  expect(await attribute(synced, 'Work/Bank', 'Password')).toBe('bank-phone');
-  expect(await attribute(synced, 'Home/Router', 'Password')).toBe('router-file');
-  expect(await attribute(synced, 'Home/Gym', 'UserName')).toBe('gym-after');
-  expect(await attribute(synced, 'Work/Mail', 'Notes')).toBe('edited in KeePassXC');
-  for (const [name, value] of EVERY_FIELD) {
-    if (name === 'Notes') continue;
-    expect(await attribute(synced, 'Work/Mail', name)).toBe(value);
-  }
-  const xml = (await kx('export', '-f', 'xml', synced)).replace(/\s+/g, ' ');
+  // Every entry's fields from one export (each keepassxc-cli run derives the key again).
+  const exported = await kx('export', '-f', 'xml', synced);
+  const fields = entryFields(exported);
+  expect(fields.get('Work/Bank')?.get('Password')).toBe('bank-phone');
+  expect(fields.get('Home/Router')?.get('Password')).toBe('router-file');
+  expect(fields.get('Home/Gym')?.get('UserName')).toBe('gym-after');
+  expect(Object.fromEntries(fields.get('Work/Mail') ?? [])).toEqual({
+    ...Object.fromEntries(EVERY_FIELD.map(([name, value]) => [name, value])),
+    Notes: 'edited in KeePassXC',
+  });
+  const xml = exported.replace(/\s+/g, ' ');
   // The losing version of Bank became a previous version; Mail kept its own history.
   expect(xml).toMatch(/<Key>Password<\/Key> ?<Value[^>]*>bank-file<\/Value>/);
   expect(xml).toContain('mail-2023');
@@ -325,7 +352,7 @@ test('where the browser keeps the file, the sync writes it in place and Sync now
   next = 10;
   await writeFile(path('b.xml'), startingXml());
   await keepassxc(
-    ['import', '-q', '-p', path('b.xml'), path('shared.kdbx')],
+    ['import', '-q', '-t', '100', '-p', path('b.xml'), path('shared.kdbx')],
     [PASSPHRASE, PASSPHRASE],
   );
   await openVaultSettings(page);

@@ -88,7 +88,10 @@ test('a sync killed during its commit leaves the vault as before or fully synced
   const running = new Set<{ kill(): Promise<void> }>();
   try {
     await writeFile(join(dir, 'start.xml'), xml());
-    await keepassxc(['import', '-q', '-p', join(dir, 'start.xml'), file], [PASSPHRASE, PASSPHRASE]);
+    await keepassxc(
+      ['import', '-q', '-t', '100', '-p', join(dir, 'start.xml'), file],
+      [PASSPHRASE, PASSPHRASE],
+    );
     const before = [...TITLES];
 
     // First sync, not killed: the vault holds the file.
