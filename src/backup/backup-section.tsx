@@ -18,6 +18,7 @@ import { ImportDialog } from './import-dialog.tsx';
 import { kindOfFile, planStoredImport, readCsvFile } from './import-file.ts';
 import type { ImportPlan } from './import-plan.ts';
 import { ProgressLine } from './progress-line.tsx';
+import { SyncControls } from './sync/sync-controls.tsx';
 import './backup.css';
 
 const BUTTON_BLUE = 0xff1565c0;
@@ -129,6 +130,7 @@ export function BackupSection(): ReactNode {
           setOpen({ kind: 'export-csv' });
         }}
       />
+      <SyncControls />
       <FilePicker ref={picker} accept=".kdbx,.csv,text/csv" onChoose={chosen} />
       {open.kind === 'reading' && (
         <ProgressLine label="Reading the file" text="Reading the file" fraction={null} />

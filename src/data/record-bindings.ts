@@ -28,6 +28,10 @@ export function movedDate(t: FlatTable, slot: number): Date | null {
 /** The UUID a stored category table holds (empty when it has none yet). */
 export const categoryUuidOf = (t: FlatTable): string => t.string(CategorySlot.uuid);
 
+/** What changes with every write of a stored category: its times and identity. */
+export const categoryStampOf = (t: FlatTable): string =>
+  `${t.int64(CategorySlot.updatedAt)}/${t.int64(CategorySlot.movedAt)}/${t.string(CategorySlot.uuid)}`;
+
 /**
  * Categories: a new one (no UUID yet) is given its UUID as it is written, kept on the object
  * too, so that writing the same object again keeps it.

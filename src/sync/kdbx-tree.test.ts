@@ -136,4 +136,26 @@ describe('a KDBX file as a sync tree', () => {
     }).toThrow(/"Work" has the same identity as the file's top group, so nothing was synced/);
     expect(plain(treeOfKdbx(db))).toEqual(plain(tree));
   });
+
+  it('writes an entry and a previous version that came without a KDBX object with every time set', async () => {
+    const db = newDb(4);
+    const fields = [{ name: 'Title', value: 'From a phone', protected: false }];
+    applyTreeToKdbx(db, {
+      groups: [],
+      entries: [
+        {
+          uuid: 'ab'.repeat(16),
+          fields,
+          createdAt: time(1).getTime(),
+          modifiedAt: time(2).getTime(),
+          movedAt: 0,
+          history: [{ fields, createdAt: time(1).getTime(), modifiedAt: time(1).getTime() }],
+        },
+      ],
+      deleted: [],
+    });
+    // KeePassXC refuses a file with an empty usage count or expiry flag.
+    const xml = await db.saveXml();
+    expect(xml).not.toMatch(/<UsageCount\/>|<Expires\/>/);
+  });
 });

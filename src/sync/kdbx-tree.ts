@@ -126,6 +126,16 @@ function copyEntryExtras(
   }
 }
 
+/**
+ * An entry made here, its times all set: a bare `KdbxEntry` writes an empty usage count and
+ * expiry flag, which KeePassXC refuses to read ("Invalid number value").
+ */
+function newEntry(): kdbxweb.KdbxEntry {
+  const entry = new kdbxweb.KdbxEntry();
+  entry.times = kdbxweb.KdbxTimes.create();
+  return entry;
+}
+
 function writeVersion(
   db: kdbxweb.Kdbx,
   version: EntryVersion<KdbxPayload>,
@@ -223,7 +233,7 @@ export function applyTreeToKdbx(db: kdbxweb.Kdbx, tree: SyncTree<KdbxPayload>): 
     data: SyncEntry<KdbxPayload>,
     parent: kdbxweb.KdbxGroup,
   ): kdbxweb.KdbxEntry => {
-    const entry = entries.get(data.uuid) ?? new kdbxweb.KdbxEntry();
+    const entry = entries.get(data.uuid) ?? newEntry();
     entry.uuid = uuidOfHex(data.uuid);
     writeVersion(db, data, entry);
     entry.times.locationChanged = dateOf(data.movedAt);
@@ -231,7 +241,7 @@ export function applyTreeToKdbx(db: kdbxweb.Kdbx, tree: SyncTree<KdbxPayload>): 
       const old = sourceEntry(item)?.entry;
       // A previous version this entry already holds, unchanged, stays the object it is.
       if (old && entry.history.includes(old) && fieldsRead.get(old) === item.fields) return old;
-      const kept = new kdbxweb.KdbxEntry();
+      const kept = newEntry();
       if (old) kept.times = old.times.clone();
       writeVersion(db, item, kept);
       kept.uuid = entry.uuid;

@@ -3,6 +3,10 @@
 import type { KdbxOperationTable } from './kdbx-worker-host.ts';
 import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
+import { mergedFileBytes, mergeWithFile, type MergedSync } from '../sync/sync-merge.ts';
+
+// The sync prepared last, kept in the worker between its preview and its writing.
+let prepared: MergedSync | null = null;
 
 /** Entries per message: each is read on the page in a few milliseconds. */
 const ENTRIES_PER_PART = 500;
@@ -23,6 +27,20 @@ export const kdbxOperations: KdbxOperationTable = {
       ...(name === undefined ? {} : { name }),
       ...(deletions === undefined ? {} : { deletions }),
     });
+    return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+  },
+  'sync-prepare': async ({ bytes, credentials, records, now }, { derive, progress }) => {
+    prepared = null;
+    prepared = await mergeWithFile(bytes, credentials, records, now, {
+      derive,
+      onProgress: progress,
+    });
+    return { result: prepared.preview };
+  },
+  'sync-file': async (_request, { derive, progress }) => {
+    if (!prepared) throw new Error('No sync was prepared in this worker');
+    const bytes = await mergedFileBytes(prepared, { derive, onProgress: progress });
+    prepared = null;
     return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
   },
 };

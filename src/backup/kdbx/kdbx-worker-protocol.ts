@@ -9,6 +9,8 @@ import type { VaultSnapshot } from '../vault-snapshot.ts';
 import type { Argon2Cost } from '../../kdf/calibrate.ts';
 import { KdbxReadError, type KdbxReadErrorKind } from './kdbx-read-error-type.ts';
 import type { KdbxCredentialsInput, KdbxReadProgress } from './read-kdbx.ts';
+import type { SyncPrepareProgress, SyncPreview } from '../sync/sync-merge.ts';
+import type { SyncVaultRecords } from '../sync/vault-tree.ts';
 
 /**
  * Every operation the worker runs: what the page sends, what it hears meanwhile, what it gets,
@@ -35,6 +37,23 @@ export interface KdbxOperations {
     };
     readonly progress: never;
     readonly part: never;
+    readonly result: Uint8Array;
+  };
+  /** Opens a file and merges it with the vault's records; the worker keeps both for the next. */
+  readonly 'sync-prepare': {
+    readonly request: {
+      readonly bytes: Uint8Array;
+      readonly credentials: KdbxCredentialsInput;
+      readonly records: SyncVaultRecords;
+      readonly now: number;
+    };
+    readonly progress: SyncPrepareProgress;
+    readonly result: SyncPreview;
+  };
+  /** The file of the last `sync-prepare` with the merge written into it. */
+  readonly 'sync-file': {
+    readonly request: Record<string, never>;
+    readonly progress: number | null;
     readonly result: Uint8Array;
   };
 }

@@ -298,16 +298,17 @@ async function load(
 
 /**
  * Opens a KDBX 3.1 or 4.x file (AES-KDF, Argon2d or Argon2id; AES, ChaCha20 or Twofish as
- * kdbxweb reads them) and maps it onto an import batch. The key derivation runs in a worker that
- * the signal ends; one that asks for more than `kdfLimits` is refused before it starts. An
- * empty passphrase is tried as no password first, then as an empty one, as KeePassXC does:
- * KeePass apps write both. Fails with a `KdbxReadError`, or the signal's reason once aborted.
+ * kdbxweb reads them). The key derivation runs in a worker that the signal ends; one that asks
+ * for more than `kdfLimits` is refused before it starts. An empty passphrase is tried as no
+ * password first, then as an empty one, as KeePassXC does: KeePass apps write both. The database
+ * keeps the credentials that opened it, so that saving it again keys it the same. Fails with a
+ * `KdbxReadError`, or the signal's reason once aborted.
  */
-export async function readKdbx(
+export async function openKdbx(
   bytes: Uint8Array,
   credentials: KdbxCredentialsInput,
   options: KdbxReadOptions = {},
-): Promise<ImportBatch> {
+): Promise<kdbxweb.Kdbx> {
   if (bytes.byteLength === 0) throw new KdbxReadError('damaged', 'the file is empty');
   const { signal, onProgress } = options;
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
@@ -342,5 +343,14 @@ export async function readKdbx(
     throw new KdbxReadError('damaged', `the entry "${title}" has the field "${name}" twice`);
   }
   onProgress?.({ stage: 'reading' });
-  return batchOfKdbx(db);
+  return db;
+}
+
+/** Opens a KDBX file (see `openKdbx`) and maps it onto an import batch. */
+export async function readKdbx(
+  bytes: Uint8Array,
+  credentials: KdbxCredentialsInput,
+  options: KdbxReadOptions = {},
+): Promise<ImportBatch> {
+  return batchOfKdbx(await openKdbx(bytes, credentials, options));
 }
