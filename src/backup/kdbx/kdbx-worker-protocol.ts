@@ -48,12 +48,14 @@ export interface KdbxOperations {
       readonly now: number;
     };
     readonly progress: SyncPrepareProgress;
+    readonly part: never;
     readonly result: SyncPreview;
   };
   /** The file of the last `sync-prepare` with the merge written into it. */
   readonly 'sync-file': {
     readonly request: Record<string, never>;
     readonly progress: number | null;
+    readonly part: never;
     readonly result: Uint8Array;
   };
 }
