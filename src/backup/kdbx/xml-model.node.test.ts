@@ -11,6 +11,7 @@ import {
   TAGS_EXPIRY_ATTACHMENT_HISTORY,
 } from '../../../scripts/keepass-xml.ts';
 import { keepassxc } from '../../../scripts/keepassxc.ts';
+import type { VaultSnapshot } from '../vault-snapshot.ts';
 import { hostileVault, testCost } from './kdbx-fixtures.ts';
 import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
@@ -146,8 +147,15 @@ describe('KDBX files through the model', { timeout: 120_000 }, () => {
   }
 
   it('a file written through the model reads as one written through @xmldom/xmldom', async () => {
-    const theirs = await writeKdbx(hostileVault, { passphrase, cost: testCost });
-    const mine = await withModel(() => writeKdbx(hostileVault, { passphrase, cost: testCost }));
+    // Records without a UUID get a new one on every write: fix them so both files compare.
+    const uuid = (n: number): string => n.toString(16).padStart(32, '0');
+    const vault: VaultSnapshot = hostileVault.map((category) => ({
+      ...category,
+      uuid: uuid(category.id),
+      passwords: category.passwords.map((entry) => ({ ...entry, uuid: uuid(1000 + entry.id) })),
+    }));
+    const theirs = await writeKdbx(vault, { passphrase, cost: testCost });
+    const mine = await withModel(() => writeKdbx(vault, { passphrase, cost: testCost }));
     const expected = await readKdbx(theirs, { passphrase });
     expect(await readKdbx(mine, { passphrase })).toEqual(expected);
     expect(await withModel(() => readKdbx(theirs, { passphrase }))).toEqual(expected);
