@@ -8,7 +8,7 @@
 // list is taken up between slices, its own changes rated first, and the passwords not yet rated
 // are held until they are.
 import type { Password } from '../data/entities.ts';
-import { findReused, type HealthReport, type RatePasswords } from './health.ts';
+import { findReused, type HealthReport, type RatePasswords, type WeakVerdict } from './health.ts';
 
 /** Reads the clear passwords of the given entries (of every entry when omitted), by id. */
 export type ReadPasswords = (ids?: readonly number[]) => Promise<ReadonlyMap<number, string>>;
@@ -33,12 +33,16 @@ export function randomKeySigner(): SignPassword {
   };
 }
 
-// Passwords signed together before the page gets the main thread back.
-const SIGN_SLICE = 250;
-// Passwords rated between two reports: enough to keep every worker of the estimator busy. The
-// first slice is smaller, so that the first weak rows come sooner.
-const RATE_SLICE = 128;
-const FIRST_RATE_SLICE = 32;
+// Passwords signed together before the page gets the main thread back: each signing costs the
+// page a fraction of a millisecond, and a busy phone several times that.
+const SIGN_SLICE = 50;
+// Passwords handed to the estimator at a time. The first slices are small, so that the first
+// rows of the list are rated by several workers at once; later ones are larger, which keeps the
+// messages few. Rated slices are applied in the order they were handed out.
+const RATE_SLICES = [2, 2, 2, 2, 4, 4, 4, 4] as const;
+const RATE_SLICE = 8;
+// Passwords handed out and not yet rated: enough to keep every worker of the estimator busy.
+const RATING_AHEAD = 64;
 
 /** What a tracker tells its page. */
 export interface HealthListener {
@@ -73,6 +77,16 @@ export class HealthTracker {
   private running = false;
   private pumping: Promise<void> = Promise.resolve();
   private stopped = false;
+  // The ids to rate first, in this order (the page's list as it shows it), and how far along it
+  // the rating has come.
+  private priority: readonly number[] = [];
+  private cursor = 0;
+  // Passwords handed to the estimator and not yet applied.
+  private rating = 0;
+  // Rating starts once the passwords are read and signed (the page's own work comes first),
+  // or at once when `rateNow` asks for it.
+  private wanted = false;
+  private wake: (() => void) | null = null;
 
   /**
    * `read` gives the stored passwords, `sign` their digests, `rate` their verdicts; `listener`
@@ -112,6 +126,22 @@ export class HealthTracker {
   stop(): void {
     this.stopped = true;
     this.first = null;
+    this.wake?.();
+  }
+
+  /**
+   * Rates the entries `ids` ahead of the others, in this order: the page's list as it shows it,
+   * so that its first rows are rated first and the weak ones are found from the top down.
+   */
+  prioritize(ids: readonly number[]): void {
+    this.priority = ids;
+    this.cursor = 0;
+  }
+
+  /** Starts rating without waiting for every password to be signed (its results are wanted). */
+  rateNow(): void {
+    this.wanted = true;
+    this.wake?.();
   }
 
   private async pump(): Promise<void> {
@@ -167,22 +197,27 @@ export class HealthTracker {
       const ids = new Set(list.map((p) => p.id));
       for (const id of [...this.assessed.keys()]) if (!ids.has(id)) this.drop(id);
     }
+    // On the first list every entry is new: the page's order alone decides then.
+    const urgent = this.assessed.size === 0 ? [] : changed;
     const signing = changed.length > 0 ? await this.take(list, changed, given) : null;
     // Reuse is reported at once, ahead of the digests and the rating.
     if (signing !== null && this.isCurrent(list)) this.listener.report(this.snapshot());
-    // Rated while they are signed: the first weak rows need no digest.
-    await Promise.all([signing ?? Promise.resolve(), this.rateUnrated(list, changed)]);
+    // Rated once they are signed, or while they are when the weak ones are asked for: the
+    // first weak rows need no digest.
+    const signed = signing?.signed ?? Promise.resolve();
+    await Promise.all([signed, this.whenWanted(signed).then(() => this.rateUnrated(list, urgent))]);
   }
 
   /**
    * Reads (or takes from `given`) the changed entries and queues them for rating; resolves the
-   * signing of their digests, under way.
+   * signing of their digests, under way (held in an object: a promise resolved with a promise
+   * would wait for it).
    */
   private async take(
     list: readonly Password[],
     changed: readonly Password[],
     given?: ReadonlyMap<number, string>,
-  ): Promise<Promise<void> | null> {
+  ): Promise<{ readonly signed: Promise<void> } | null> {
     let secrets = given;
     if (secrets === undefined && this.first !== null) {
       const first = this.first;
@@ -205,7 +240,7 @@ export class HealthTracker {
       const text = texts[i];
       if (text !== undefined) this.unrated.set(password.id, text);
     }
-    return this.signAll(texts).then((digests) => {
+    const signed = this.signAll(texts).then((digests) => {
       for (let i = 0; i < changed.length; i += 1) {
         const digest = digests[i];
         if (digest !== undefined) this.addDigest((changed[i] as Password).id, digest);
@@ -213,11 +248,27 @@ export class HealthTracker {
       this.provisional = null;
       if (this.isCurrent(list)) this.listener.report(this.snapshot());
     });
+    return { signed };
+  }
+
+  /** Resolves once `signed` has or rating is asked for (or the tracker is stopped). */
+  private whenWanted(signed: Promise<void>): Promise<void> {
+    if (this.wanted || this.stopped) return Promise.resolve();
+    const asked = new Promise<void>((resolve) => {
+      this.wake = resolve;
+    });
+    // A failed signing fails the assessment through `signed` itself.
+    return Promise.race([signed.catch(() => undefined), asked]).finally(() => {
+      this.wake = null;
+    });
   }
 
   /**
-   * Rates what waits, the entries `changed` first, reporting after each slice; stops early when
-   * a newer list is delivered, which then goes on from where this left off.
+   * Rates what waits: the entries `changed` first, then those of `prioritize` in its order,
+   * then the rest. Several slices are out at once; each is applied, and reported with any
+   * that follow it already rated, in the order they were handed out, so the weak rows are found
+   * from the top of the list down. Hands out no more once a newer list is delivered, which
+   * then goes on from where this left off.
    */
   private async rateUnrated(
     list: readonly Password[],
@@ -225,33 +276,78 @@ export class HealthTracker {
   ): Promise<void> {
     const first = changed.map((p) => p.id).filter((id) => this.unrated.has(id));
     let next = 0;
-    let slice = FIRST_RATE_SLICE;
-    while (this.unrated.size > 0 && this.isCurrent(list)) {
+    let handedOut = 0;
+    const handed = new Set<number>();
+    type Out = { ids: number[]; verdicts: Promise<readonly WeakVerdict[]>; done: boolean };
+    const out: Out[] = [];
+    const take = (size: number): number[] => {
       const ids: number[] = [];
-      while (next < first.length && ids.length < slice) {
+      const fits = (id: number): boolean => this.unrated.has(id) && !handed.has(id);
+      while (next < first.length && ids.length < size) {
         const id = first[next++] as number;
-        if (this.unrated.has(id)) ids.push(id);
+        if (fits(id)) ids.push(id);
       }
-      if (ids.length < slice) {
-        const chosen = new Set(ids);
+      while (this.cursor < this.priority.length && ids.length < size) {
+        const id = this.priority[this.cursor++] as number;
+        if (fits(id) && !ids.includes(id)) ids.push(id);
+      }
+      if (ids.length < size) {
         for (const id of this.unrated.keys()) {
-          if (ids.length === slice) break;
-          if (!chosen.has(id)) ids.push(id);
+          if (ids.length === size) break;
+          if (fits(id) && !ids.includes(id)) ids.push(id);
         }
       }
-      slice = RATE_SLICE;
-      const texts = ids.map((id) => this.unrated.get(id) as string);
-      const verdicts = await this.rate(texts);
-      if (this.stopped) return;
-      for (let i = 0; i < ids.length; i += 1) {
-        const id = ids[i] as number;
-        this.unrated.delete(id);
-        const reason = verdicts[i] ?? null;
-        if (reason === null) continue;
-        this.weak.add(id);
-        this.reasons.set(id, reason);
+      return ids;
+    };
+    const handOut = (): void => {
+      while (this.rating < RATING_AHEAD && this.isCurrent(list)) {
+        const ids = take(RATE_SLICES[handedOut] ?? RATE_SLICE);
+        if (ids.length === 0) return;
+        handedOut += 1;
+        for (const id of ids) handed.add(id);
+        this.rating += ids.length;
+        const slice: Out = {
+          ids,
+          verdicts: this.rate(ids.map((id) => this.unrated.get(id) as string)),
+          done: false,
+        };
+        // Awaited in turn below; a failure meanwhile is not left unheard.
+        slice.verdicts.then(
+          () => (slice.done = true),
+          () => (slice.done = true),
+        );
+        out.push(slice);
       }
-      if (this.isCurrent(list)) this.listener.report(this.snapshot());
+    };
+    try {
+      handOut();
+      while (out.length > 0) {
+        await out[0]?.verdicts;
+        if (this.stopped) return;
+        // Every slice rated by now is applied before the one report.
+        while (out[0]?.done === true) {
+          const slice = out.shift() as Out;
+          this.apply(slice.ids, await slice.verdicts);
+          for (const id of slice.ids) handed.delete(id);
+          this.rating -= slice.ids.length;
+        }
+        handOut();
+        if (this.isCurrent(list)) this.listener.report(this.snapshot());
+      }
+    } finally {
+      // Slices still out after a failure are let go: their verdicts are not applied.
+      this.rating = 0;
+    }
+  }
+
+  private apply(ids: readonly number[], verdicts: readonly WeakVerdict[]): void {
+    for (let i = 0; i < ids.length; i += 1) {
+      const id = ids[i] as number;
+      this.unrated.delete(id);
+      const reason = verdicts[i] ?? null;
+      if (reason === null) continue;
+      this.weak.add(id);
+      this.reasons.set(id, reason);
     }
   }
 

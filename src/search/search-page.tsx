@@ -6,7 +6,7 @@ import { usePasswordRecordDialogs } from '../vault/password-record-dialogs.tsx';
 import { useLiveList } from '../vault/use-live-list.ts';
 import { VirtualList } from '../vault/virtual-list.tsx';
 import { NO_HEALTH, type HealthFilter } from './health.ts';
-import { recordSubtitle, searchView, type SearchRecord } from './search-results.ts';
+import { filteredView, queryMatches, recordSubtitle, type SearchRecord } from './search-results.ts';
 import { useVaultHealth, type ReadPasswords } from './use-vault-health.ts';
 import { VaultIndexer } from './vault-index.ts';
 import './search-page.css';
@@ -63,10 +63,22 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
     () => (passwordItems && categoryItems ? indexer.index(passwordItems, categoryItems) : null),
     [indexer, passwordItems, categoryItems],
   );
-  const health = useVaultHealth(passwordItems, readStored);
+  // Searched once per key press; a report of the filters only filters these again.
+  const matches = useMemo(() => (index ? queryMatches(index, query) : null), [index, query]);
+  // The rows the query shows are rated first, from the top of the list down.
+  const order = useMemo(() => matches?.map(recordKey) ?? null, [matches]);
+  const health = useVaultHealth(passwordItems, readStored, {
+    order,
+    weakShown: filters.has('weak'),
+  });
   const records = usePasswordRecordDialogs({ list: passwords });
 
-  const view = index ? searchView(index, query, filters, health.report ?? NO_HEALTH) : null;
+  // A report changes the view only where a filter is on.
+  const report = filters.size > 0 ? (health.report ?? NO_HEALTH) : NO_HEALTH;
+  const view = useMemo(
+    () => (matches ? filteredView(matches, query, filters, report) : null),
+    [matches, query, filters, report],
+  );
   const failed = passwords.status === 'error' || categories.status === 'error';
   const assessing = filters.size > 0 && health.report === null;
   // Rating takes a while on a large vault: the weak ones show as they are found.
