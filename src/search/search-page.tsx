@@ -29,10 +29,13 @@ function weakSubtitle(record: SearchRecord, reasons?: ReadonlyMap<number, string
   return reason === undefined ? recordSubtitle(record) : `${recordSubtitle(record)} · ${reason}`;
 }
 
+// Made once: the progress is drawn again with every slice rated.
+const COUNT = new Intl.NumberFormat('en-US');
+
 /** How far the rating of the vault's passwords has come. */
 function CheckingProgress(props: { readonly total: number; readonly left: number }): ReactNode {
   const done = Math.max(0, props.total - props.left);
-  const text = `Checking passwords: ${done.toLocaleString('en-US')} of ${props.total.toLocaleString('en-US')}`;
+  const text = `Checking passwords: ${COUNT.format(done)} of ${COUNT.format(props.total)}`;
   return (
     <div className="search-page__checking">
       <progress aria-label="Checking passwords" max={props.total} value={done} />
