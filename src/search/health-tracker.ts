@@ -21,21 +21,33 @@ export type SignPassword = (secret: string) => Promise<string>;
  * the returned function: the digests it makes can be compared with each other and nothing else.
  */
 export function randomKeySigner(): SignPassword {
-  const key = crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  let ready: CryptoKey | null = null;
+  const key = crypto.subtle
+    .generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+    .then((made) => (ready = made));
   // Its failure is the failure of the first signing, reported as a read that failed.
   key.catch(() => undefined);
   const encoder = new TextEncoder();
-  return async (secret) => {
-    const mac = new Uint8Array(await crypto.subtle.sign('HMAC', await key, encoder.encode(secret)));
+  const encode = (digest: ArrayBuffer): string => {
     let text = '';
-    for (const byte of mac) text += String.fromCharCode(byte);
+    for (const byte of new Uint8Array(digest)) text += String.fromCharCode(byte);
     return btoa(text);
+  };
+  // Once the key is made, a signing is handed to the browser in this call, not a step later:
+  // a caller that times how long it spends handing signings out then times the signings.
+  return (secret) => {
+    const data = encoder.encode(secret);
+    const mac =
+      ready === null
+        ? key.then((made) => crypto.subtle.sign('HMAC', made, data))
+        : crypto.subtle.sign('HMAC', ready, data);
+    return mac.then(encode);
   };
 }
 
-// Passwords signed together before the page gets the main thread back: each signing costs the
-// page a fraction of a millisecond, and a busy phone several times that.
-const SIGN_SLICE = 50;
+// Signing gives the main thread back once it has spent this long handing out signings: each
+// costs a fraction of a millisecond, a busy phone several times that, so a count would not do.
+const SIGN_BUDGET_MS = 8;
 // Passwords handed to the estimator at a time. The first slices are small, so that the first
 // rows of the list are rated by several workers at once; later ones are larger, which keeps the
 // messages few. Rated slices are applied in the order they were handed out.
@@ -351,17 +363,23 @@ export class HealthTracker {
     }
   }
 
-  /** The digests of `texts`, a slice at a time, each after the page's own waiting work. */
+  /**
+   * The digests of `texts`, a slice at a time, each after the page's own waiting work; a slice
+   * ends once handing it out has taken `SIGN_BUDGET_MS`, however many that is.
+   */
   private async signAll(texts: readonly (string | undefined)[]): Promise<(string | undefined)[]> {
     const digests: (string | undefined)[] = [];
-    for (let from = 0; from < texts.length; from += SIGN_SLICE) {
+    let from = 0;
+    while (from < texts.length) {
       await new Promise((resolve) => setTimeout(resolve, 0));
-      const slice = texts.slice(from, from + SIGN_SLICE);
-      digests.push(
-        ...(await Promise.all(
-          slice.map((text) => (text === undefined ? Promise.resolve(undefined) : this.sign(text))),
-        )),
-      );
+      const start = performance.now();
+      const slice: Promise<string | undefined>[] = [];
+      do {
+        const text = texts[from];
+        from += 1;
+        slice.push(text === undefined ? Promise.resolve(undefined) : this.sign(text));
+      } while (from < texts.length && performance.now() - start < SIGN_BUDGET_MS);
+      digests.push(...(await Promise.all(slice)));
     }
     return digests;
   }
