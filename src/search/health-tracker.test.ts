@@ -429,6 +429,70 @@ describe('HealthTracker', () => {
     tracker.stop();
   });
 
+  it('rates the first rows on their own while the whole vault is still read, and not again', async () => {
+    const vault = memoryVault();
+    const list: Password[] = [];
+    for (let id = 1; id <= 100; id += 1) {
+      vault.secrets.set(id, id % 5 === 0 ? `word${id}` : `${STRONG}${id}`);
+      list.push(entry(id, 1));
+    }
+    // The whole vault's read waits until the test lets it go; reads of a few come at once.
+    let readWhole = (): void => undefined;
+    const reads: (readonly number[] | undefined)[] = [];
+    const read: ReadPasswords = async (ids) => {
+      reads.push(ids);
+      if (ids === undefined) await new Promise<void>((resolve) => (readWhole = resolve));
+      return vault.read(ids);
+    };
+    const rated: string[] = [];
+    const rate: RatePasswords = (texts) => {
+      rated.push(...texts);
+      return Promise.resolve(texts.map(notStrong));
+    };
+    const reports: HealthReport[] = [];
+    const tracker = new HealthTracker(read, (t) => Promise.resolve(`#${t}`), rate, {
+      report: (report) => reports.push(report),
+      failed: () => undefined,
+    });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    tracker.start();
+    tracker.deliver(list);
+    // The page lists the entries from the last to the first.
+    tracker.prioritize(list.map((p) => p.id).reverse());
+    for (let i = 0; i < 3; i += 1) await tick();
+    // Not asked for the weak ones: nothing is read ahead of the whole vault.
+    expect(reads).toEqual([undefined]);
+
+    tracker.rateNow();
+    // A first row's password changes before the whole read comes in: it is rated again.
+    vault.secrets.set(99, 'qwerty');
+    for (let i = 0; i < 5; i += 1) await tick();
+    expect(reads.at(-1)).toEqual(
+      list
+        .slice(-24)
+        .map((p) => p.id)
+        .reverse(),
+    );
+    const early = reports.at(-1);
+    expect(sorted(early?.weak ?? new Set())).toEqual([80, 85, 90, 95, 100]);
+    expect(early?.reasons.get(100)).toBe('not strong');
+    // Reuse is not known from 24 passwords: the report says so rather than that there is none.
+    expect(early?.reuseUnknown).toBe(true);
+    expect(early?.checking).toBe(76);
+    expect(rated).toHaveLength(24);
+
+    readWhole();
+    while (reports.at(-1)?.checking !== 0) await tick();
+    await tracker.settled();
+    const last = reports.at(-1) ?? null;
+    expect(last?.reuseUnknown).toBeUndefined();
+    expect(plainly(last)).toEqual(vault.full());
+    // The first rows are not rated again, but for the one whose password changed.
+    expect(rated).toHaveLength(101);
+    expect(rated.filter((text) => text === 'qwerty')).toHaveLength(1);
+    tracker.stop();
+  });
+
   it('keeps digests of the passwords, never the passwords', async () => {
     const sign = randomKeySigner();
     const [a, b, c] = await Promise.all([sign(STRONG), sign(STRONG), sign('abc')]);

@@ -55,6 +55,10 @@ const RATE_SLICES = [2, 2, 2, 2, 4, 4, 4, 4] as const;
 const RATE_SLICE = 8;
 // Passwords handed out and not yet rated: enough to keep every worker of the estimator busy.
 const RATING_AHEAD = 64;
+// The page's first rows, read and rated on their own when the weak ones are asked for before
+// the whole vault is read: a screen and a half of rows.
+const FIRST_ROWS = 24;
+const FIRST_ROWS_SLICE = 2;
 
 /** What a tracker tells its page. */
 export interface HealthListener {
@@ -99,6 +103,9 @@ export class HealthTracker {
   // or at once when `rateNow` asks for it.
   private wanted = false;
   private wake: (() => void) | null = null;
+  // The first rows' verdicts, found before the whole vault was read, with the password each was
+  // found for: taken up when that read comes in, unless the password read then is another.
+  private early: Map<number, { text: string; verdict: WeakVerdict }> | null = null;
 
   /**
    * `read` gives the stored passwords, `sign` their digests, `rate` their verdicts; `listener`
@@ -127,6 +134,7 @@ export class HealthTracker {
   deliver(list: readonly Password[]): void {
     this.latest = list;
     if (!this.running) this.pumping = this.pump();
+    this.rateFirstRows();
   }
 
   /** Resolves once the newest list delivered so far is assessed or has failed. */
@@ -148,12 +156,78 @@ export class HealthTracker {
   prioritize(ids: readonly number[]): void {
     this.priority = ids;
     this.cursor = 0;
+    this.rateFirstRows();
   }
 
   /** Starts rating without waiting for every password to be signed (its results are wanted). */
   rateNow(): void {
     this.wanted = true;
     this.wake?.();
+    this.rateFirstRows();
+  }
+
+  /**
+   * While the whole vault is still being read, once the weak ones are asked for: reads and rates
+   * the page's first rows on their own, reporting the weak ones among them as they are found.
+   * Reading every password takes a second or more on a busy phone; these take a moment.
+   */
+  private rateFirstRows(): void {
+    const list = this.latest;
+    if (!this.wanted || this.early !== null || this.assessed.size > 0 || this.stopped) return;
+    if (list === null || this.priority.length === 0) return;
+    const early = new Map<number, { text: string; verdict: WeakVerdict }>();
+    this.early = early;
+    const ids = this.priority.slice(0, FIRST_ROWS);
+    // Still before the whole read: the first list's assessment has not taken it up.
+    const waiting = (): boolean => this.early === early && this.isCurrent(list);
+    const run = async (): Promise<void> => {
+      const secrets = await this.read(ids);
+      const texts: { id: number; text: string }[] = [];
+      for (const id of ids) {
+        const text = secrets.get(id);
+        if (text !== undefined) texts.push({ id, text });
+      }
+      const slices: { id: number; text: string }[][] = [];
+      for (let i = 0; i < texts.length; i += FIRST_ROWS_SLICE) {
+        slices.push(texts.slice(i, i + FIRST_ROWS_SLICE));
+      }
+      // All out at once, to every worker of the estimator; applied from the top down.
+      const verdicts = slices.map((slice) => this.rate(slice.map((t) => t.text)));
+      for (const pending of verdicts) pending.catch(() => undefined);
+      for (let i = 0; i < slices.length; i += 1) {
+        const found = await verdicts[i];
+        if (!waiting() || found === undefined) return;
+        const slice = slices[i] ?? [];
+        for (let j = 0; j < slice.length; j += 1) {
+          const { id, text } = slice[j] as { id: number; text: string };
+          early.set(id, { text, verdict: found[j] ?? null });
+        }
+        this.listener.report(this.earlySnapshot(list, early));
+      }
+    };
+    // A failure here costs only the head start: the whole read rates these rows again.
+    run().catch(() => undefined);
+  }
+
+  /** The weak ones of the first rows, before the rest is read; reuse is not known yet. */
+  private earlySnapshot(
+    list: readonly Password[],
+    early: ReadonlyMap<number, { verdict: WeakVerdict }>,
+  ): HealthReport {
+    const weak = new Set<number>();
+    const reasons = new Map<number, string>();
+    for (const [id, { verdict }] of early) {
+      if (verdict === null) continue;
+      weak.add(id);
+      reasons.set(id, verdict);
+    }
+    return {
+      weak,
+      reasons,
+      reused: new Set(),
+      checking: Math.max(0, list.length - early.size),
+      reuseUnknown: true,
+    };
   }
 
   private async pump(): Promise<void> {
@@ -244,13 +318,19 @@ export class HealthTracker {
     const ids = changed.map((p) => p.id);
     const texts = ids.map((id) => secrets.get(id));
     this.provisional = this.assessed.size === 0 ? findReused(ids, texts) : new Set(this.reused);
+    // The first rows rated ahead of this read count where their password is the one read now.
+    const early = this.early ?? new Map<number, { text: string; verdict: WeakVerdict }>();
+    this.early = new Map();
     for (let i = 0; i < changed.length; i += 1) {
       const password = changed[i] as Password;
       this.drop(password.id);
       // An entry no longer stored is left out, as a read of the whole list would leave it.
       this.assessed.set(password.id, { entry: password, updatedAt: password.updatedAt.getTime() });
       const text = texts[i];
-      if (text !== undefined) this.unrated.set(password.id, text);
+      if (text === undefined) continue;
+      const found = early.get(password.id);
+      if (found?.text === text) this.applyOne(password.id, found.verdict);
+      else this.unrated.set(password.id, text);
     }
     const signed = this.signAll(texts).then((digests) => {
       for (let i = 0; i < changed.length; i += 1) {
@@ -353,14 +433,14 @@ export class HealthTracker {
   }
 
   private apply(ids: readonly number[], verdicts: readonly WeakVerdict[]): void {
-    for (let i = 0; i < ids.length; i += 1) {
-      const id = ids[i] as number;
-      this.unrated.delete(id);
-      const reason = verdicts[i] ?? null;
-      if (reason === null) continue;
-      this.weak.add(id);
-      this.reasons.set(id, reason);
-    }
+    for (let i = 0; i < ids.length; i += 1) this.applyOne(ids[i] as number, verdicts[i] ?? null);
+  }
+
+  private applyOne(id: number, reason: WeakVerdict): void {
+    this.unrated.delete(id);
+    if (reason === null) return;
+    this.weak.add(id);
+    this.reasons.set(id, reason);
   }
 
   /**

@@ -83,7 +83,10 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
     [matches, query, filters, report],
   );
   const failed = passwords.status === 'error' || categories.status === 'error';
-  const assessing = filters.size > 0 && health.report === null;
+  // Until the whole vault is read, only the weak among the first rows are known.
+  const reuseKnown = health.report !== null && health.report.reuseUnknown !== true;
+  const assessing =
+    filters.size > 0 && (health.report === null || (filters.has('reused') && !reuseKnown));
   // Rating takes a while on a large vault: the weak ones show as they are found.
   const checking = filters.has('weak') && !health.failed ? (health.report?.checking ?? 0) : 0;
   const reasons = filters.has('weak') ? health.report?.reasons : undefined;
@@ -170,7 +173,8 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
               const on = filters.has(filter);
               // The weak count is told once every password is rated.
               const total =
-                filter === 'weak' && (health.report?.checking ?? 0) > 0
+                (filter === 'weak' && (health.report?.checking ?? 0) > 0) ||
+                (filter === 'reused' && !reuseKnown)
                   ? undefined
                   : health.report?.[filter].size;
               return (

@@ -18,8 +18,10 @@ export interface HealthOptions {
  * The weak and reused passwords of the vault while the page is open. Every password is read
  * once when the page opens, beside the list's own read; after that, each delivered list reads
  * only the entries that changed. The strength estimator starts once the passwords are read and
- * signed, so that the reused ones come first, unless the weak ones are asked for before. The passwords are let go once rated and signed: per entry only
- * whether it is weak and a digest under a key made for this page are kept, and dropped with it.
+ * signed, so that the reused ones come first, unless the weak ones are asked for before: then
+ * the list's first rows are read and rated on their own while the rest is read. The passwords
+ * are let go once rated and signed: per entry only whether it is weak and a digest under a key
+ * made for this page are kept, and dropped with it.
  * Null until the first list is assessed; the newest list's report replaces it when ready.
  */
 export function useVaultHealth(
