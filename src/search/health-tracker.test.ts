@@ -348,59 +348,148 @@ describe('HealthTracker', () => {
     expect(seen.reports).toBe(reports);
   });
 
-  it('reports reuse before rating, then the weak ones a slice at a time; a newer list is rated first', async () => {
+  it('reports reuse first; rates after signing unless asked, from the top of the page down, applied in order', async () => {
     const vault = memoryVault();
     const list: Password[] = [];
     for (let id = 1; id <= 300; id += 1) {
       vault.secrets.set(id, id % 3 === 0 ? 'abc' : `${STRONG}${id}`);
       list.push(entry(id, 1));
     }
-    // Each call to rate waits until the test lets it go.
-    const waiting: (() => void)[] = [];
-    const rated: string[][] = [];
+    // Each slice waits until the test lets it go, in any order.
+    const slices: { texts: string[]; release: () => void }[] = [];
     const rate: RatePasswords = async (texts) => {
-      rated.push([...texts]);
-      await new Promise<void>((resolve) => waiting.push(resolve));
+      await new Promise<void>((release) => slices.push({ texts: [...texts], release }));
       return texts.map(notStrong);
     };
-    const reports: HealthReport[] = [];
-    const tracker = new HealthTracker(vault.read, (t) => Promise.resolve(`#${t}`), rate, {
-      report: (report) => reports.push(report),
-      failed: () => undefined,
+    // Signing waits until the test lets it go, as a slow page would.
+    let signed = (): void => undefined;
+    const signing = new Promise<void>((resolve) => {
+      signed = resolve;
     });
+    const reports: HealthReport[] = [];
+    const tracker = new HealthTracker(
+      vault.read,
+      async (t) => {
+        await signing;
+        return `#${t}`;
+      },
+      rate,
+      { report: (report) => reports.push(report), failed: () => undefined },
+    );
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    // The page lists the entries from the last to the first.
+    tracker.prioritize(list.map((p) => p.id).reverse());
     tracker.start();
     tracker.deliver(list);
-    const nextRate = async (): Promise<void> => {
-      while (waiting.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    await nextRate();
-    // Reuse is known before a password is rated; which are weak is not yet.
+    for (let i = 0; i < 5; i += 1) await tick();
+    // Reuse is known before any password is rated, and nothing is rated while signing runs.
     expect(reports.at(-1)).toMatchObject({ checking: 300 });
     expect(reports.at(-1)?.reused.size).toBe(100);
-    expect(reports.at(-1)?.weak.size).toBe(0);
+    expect(slices).toHaveLength(0);
 
-    waiting.shift()?.();
-    await nextRate();
-    const afterOne = reports.at(-1);
-    // The first slice is the smaller one.
-    expect(afterOne?.checking).toBe(300 - 32);
-    expect(afterOne?.weak.size).toBe(10);
-    expect(afterOne?.reasons.get(3)).toBe('not strong');
+    // Asked for the weak ones: rating starts at once, the page's first rows in small slices.
+    tracker.rateNow();
+    for (let i = 0; i < 5; i += 1) await tick();
+    expect(slices.slice(0, 4).map((slice) => slice.texts)).toEqual([
+      ['abc', `${STRONG}299`],
+      [`${STRONG}298`, 'abc'],
+      [`${STRONG}296`, `${STRONG}295`],
+      ['abc', `${STRONG}293`],
+    ]);
+    // Several slices are out at once.
+    expect(slices.length).toBeGreaterThan(4);
 
-    // A weak password saved meanwhile is rated in the next slice, ahead of the rest.
+    // A slice rated before the one ahead of it waits for it: the rows come from the top down.
+    const reportsBefore = reports.length;
+    slices[1]?.release();
+    for (let i = 0; i < 3; i += 1) await tick();
+    expect(reports).toHaveLength(reportsBefore);
+    slices[0]?.release();
+    for (let i = 0; i < 3; i += 1) await tick();
+    expect(sorted(reports.at(-1)?.weak ?? new Set())).toEqual([297, 300]);
+    expect(reports.at(-1)?.checking).toBe(296);
+    expect(reports.at(-1)?.reasons.get(300)).toBe('not strong');
+
+    // A weak password saved meanwhile is rated ahead of the rest, once the slices out are in.
     vault.secrets.set(301, 'qwerty');
     tracker.deliver([...list, entry(301, 2)]);
-    waiting.shift()?.();
-    await nextRate();
-    expect(rated.at(-1)?.[0]).toBe('qwerty');
-    while (waiting.length > 0 || reports.at(-1)?.checking !== 0) {
-      waiting.shift()?.();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    const out = slices.length;
+    for (const slice of slices) slice.release();
+    signed();
+    while (slices.length === out) await tick();
+    expect(slices[out]?.texts[0]).toBe('qwerty');
+    while (reports.at(-1)?.checking !== 0) {
+      for (const slice of slices) slice.release();
+      await tick();
     }
     await tracker.settled();
     expect(plainly(reports.at(-1) ?? null)).toEqual(vault.full());
     // Every password rated once.
-    expect(rated.flat()).toHaveLength(301);
+    expect(slices.flatMap((slice) => slice.texts)).toHaveLength(301);
+    tracker.stop();
+  });
+
+  it('rates the first rows on their own while the whole vault is still read, and not again', async () => {
+    const vault = memoryVault();
+    const list: Password[] = [];
+    for (let id = 1; id <= 100; id += 1) {
+      vault.secrets.set(id, id % 5 === 0 ? `word${id}` : `${STRONG}${id}`);
+      list.push(entry(id, 1));
+    }
+    // The whole vault's read waits until the test lets it go; reads of a few come at once.
+    let readWhole = (): void => undefined;
+    const reads: (readonly number[] | undefined)[] = [];
+    const read: ReadPasswords = async (ids) => {
+      reads.push(ids);
+      if (ids === undefined) await new Promise<void>((resolve) => (readWhole = resolve));
+      return vault.read(ids);
+    };
+    const rated: string[] = [];
+    const rate: RatePasswords = (texts) => {
+      rated.push(...texts);
+      return Promise.resolve(texts.map(notStrong));
+    };
+    const reports: HealthReport[] = [];
+    const tracker = new HealthTracker(read, (t) => Promise.resolve(`#${t}`), rate, {
+      report: (report) => reports.push(report),
+      failed: () => undefined,
+    });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    tracker.start();
+    tracker.deliver(list);
+    // The page lists the entries from the last to the first.
+    tracker.prioritize(list.map((p) => p.id).reverse());
+    for (let i = 0; i < 3; i += 1) await tick();
+    // Not asked for the weak ones: nothing is read ahead of the whole vault.
+    expect(reads).toEqual([undefined]);
+
+    tracker.rateNow();
+    // A first row's password changes before the whole read comes in: it is rated again.
+    vault.secrets.set(99, 'qwerty');
+    for (let i = 0; i < 5; i += 1) await tick();
+    expect(reads.at(-1)).toEqual(
+      list
+        .slice(-24)
+        .map((p) => p.id)
+        .reverse(),
+    );
+    const early = reports.at(-1);
+    expect(sorted(early?.weak ?? new Set())).toEqual([80, 85, 90, 95, 100]);
+    expect(early?.reasons.get(100)).toBe('not strong');
+    // Reuse is not known from 24 passwords: the report says so rather than that there is none.
+    expect(early?.reuseUnknown).toBe(true);
+    expect(early?.checking).toBe(76);
+    expect(rated).toHaveLength(24);
+
+    readWhole();
+    while (reports.at(-1)?.checking !== 0) await tick();
+    await tracker.settled();
+    const last = reports.at(-1) ?? null;
+    expect(last?.reuseUnknown).toBeUndefined();
+    expect(plainly(last)).toEqual(vault.full());
+    // The first rows are not rated again, but for the one whose password changed.
+    expect(rated).toHaveLength(101);
+    expect(rated.filter((text) => text === 'qwerty')).toHaveLength(1);
     tracker.stop();
   });
 

@@ -17,6 +17,11 @@ export interface HealthReport {
   readonly reused: ReadonlySet<number>;
   /** How many passwords are still being rated: which of them are weak is not known yet. */
   readonly checking: number;
+  /**
+   * Set while only the first rows have been read (their weak ones found ahead of the rest):
+   * `reused` is empty then for want of the other passwords, not for want of reuse.
+   */
+  readonly reuseUnknown?: true;
 }
 
 /** The report of a list not yet assessed: no record matches either filter. */

@@ -6,7 +6,7 @@ import { usePasswordRecordDialogs } from '../vault/password-record-dialogs.tsx';
 import { useLiveList } from '../vault/use-live-list.ts';
 import { VirtualList } from '../vault/virtual-list.tsx';
 import { NO_HEALTH, type HealthFilter } from './health.ts';
-import { recordSubtitle, searchView, type SearchRecord } from './search-results.ts';
+import { filteredView, queryMatches, recordSubtitle, type SearchRecord } from './search-results.ts';
 import { useVaultHealth, type ReadPasswords } from './use-vault-health.ts';
 import { VaultIndexer } from './vault-index.ts';
 import './search-page.css';
@@ -29,10 +29,13 @@ function weakSubtitle(record: SearchRecord, reasons?: ReadonlyMap<number, string
   return reason === undefined ? recordSubtitle(record) : `${recordSubtitle(record)} · ${reason}`;
 }
 
+// Made once: the progress is drawn again with every slice rated.
+const COUNT = new Intl.NumberFormat('en-US');
+
 /** How far the rating of the vault's passwords has come. */
 function CheckingProgress(props: { readonly total: number; readonly left: number }): ReactNode {
   const done = Math.max(0, props.total - props.left);
-  const text = `Checking passwords: ${done.toLocaleString('en-US')} of ${props.total.toLocaleString('en-US')}`;
+  const text = `Checking passwords: ${COUNT.format(done)} of ${COUNT.format(props.total)}`;
   return (
     <div className="search-page__checking">
       <progress aria-label="Checking passwords" max={props.total} value={done} />
@@ -63,12 +66,27 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
     () => (passwordItems && categoryItems ? indexer.index(passwordItems, categoryItems) : null),
     [indexer, passwordItems, categoryItems],
   );
-  const health = useVaultHealth(passwordItems, readStored);
+  // Searched once per key press; a report of the filters only filters these again.
+  const matches = useMemo(() => (index ? queryMatches(index, query) : null), [index, query]);
+  // The rows the query shows are rated first, from the top of the list down.
+  const order = useMemo(() => matches?.map(recordKey) ?? null, [matches]);
+  const health = useVaultHealth(passwordItems, readStored, {
+    order,
+    weakShown: filters.has('weak'),
+  });
   const records = usePasswordRecordDialogs({ list: passwords });
 
-  const view = index ? searchView(index, query, filters, health.report ?? NO_HEALTH) : null;
+  // A report changes the view only where a filter is on.
+  const report = filters.size > 0 ? (health.report ?? NO_HEALTH) : NO_HEALTH;
+  const view = useMemo(
+    () => (matches ? filteredView(matches, query, filters, report) : null),
+    [matches, query, filters, report],
+  );
   const failed = passwords.status === 'error' || categories.status === 'error';
-  const assessing = filters.size > 0 && health.report === null;
+  // Until the whole vault is read, only the weak among the first rows are known.
+  const reuseKnown = health.report !== null && health.report.reuseUnknown !== true;
+  const assessing =
+    filters.size > 0 && (health.report === null || (filters.has('reused') && !reuseKnown));
   // Rating takes a while on a large vault: the weak ones show as they are found.
   const checking = filters.has('weak') && !health.failed ? (health.report?.checking ?? 0) : 0;
   const reasons = filters.has('weak') ? health.report?.reasons : undefined;
@@ -155,7 +173,8 @@ export function SearchPage(props: { readonly onBack: () => void }): ReactNode {
               const on = filters.has(filter);
               // The weak count is told once every password is rated.
               const total =
-                filter === 'weak' && (health.report?.checking ?? 0) > 0
+                (filter === 'weak' && (health.report?.checking ?? 0) > 0) ||
+                (filter === 'reused' && !reuseKnown)
                   ? undefined
                   : health.report?.[filter].size;
               return (

@@ -36,11 +36,32 @@ export function searchView(
   filters: ReadonlySet<HealthFilter>,
   health: HealthReport,
 ): SearchView {
+  return filteredView(queryMatches(index, query), query, filters, health);
+}
+
+/** The records whose fields hold the query, in the index's order; all of them for a blank one. */
+export function queryMatches(
+  index: SearchIndex<SearchRecord>,
+  query: string,
+): readonly SearchRecord[] {
+  return foldQuery(query) === '' ? index.items : index.find(query);
+}
+
+/**
+ * `searchView` from the query's matches already found: a new report of the filters costs a
+ * pass over the matches, not another search of the vault.
+ */
+export function filteredView(
+  matches: readonly SearchRecord[],
+  query: string,
+  filters: ReadonlySet<HealthFilter>,
+  health: HealthReport,
+): SearchView {
   if (filters.size === 0 && foldQuery(query) === '') return HINT;
   const records =
     filters.size === 0
-      ? index.find(query)
-      : index.find(query, (r) => passesFilters(r.password.id, filters, health));
+      ? matches
+      : matches.filter((r) => passesFilters(r.password.id, filters, health));
   return records.length === 0 ? NO_MATCHES : { kind: 'results', records };
 }
 
