@@ -1,18 +1,20 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { userMessage } from '../data/error-words.ts';
-import { ActionButton, DialogFrame, FilePicker, TextButton } from '../ui/elements/index.ts';
+import { DialogFrame, TextButton } from '../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import type { ImportBatch } from './import-batch.ts';
 import { KdbxReadError } from './kdbx/kdbx-read-error-type.ts';
 import type { KdbxReadProgress } from './kdbx/read-kdbx.ts';
 import { readKdbxInWorker } from './kdbx/kdbx-worker-client.ts';
-import { PassphraseField, WorkProgress, useTextInput } from './passphrase-input.tsx';
+import {
+  KdbxCredentialsFields,
+  credentialsInput,
+  useKdbxCredentials,
+} from './kdbx-credentials.tsx';
 import './backup-dialogs.css';
 
-const PINK = 0xffff4081;
 // Darker than the vault's red, so that it reads at 4.5:1 on the card.
 const CANCEL_RED = 0xffc62828;
-const BLUE = 0xff1565c0;
 
 type OpenStage = KdbxReadProgress | { readonly stage: 'loading' };
 
@@ -30,8 +32,6 @@ function stageLabel(progress: OpenStage): string {
   }
 }
 
-const bytesOf = async (file: File): Promise<Uint8Array> => new Uint8Array(await file.arrayBuffer());
-
 /**
  * "Open backup": the passphrase and, optionally, the key file of a picked KDBX file. Opening
  * writes nothing: the entries go to `onOpened`, which previews them before any import.
@@ -42,18 +42,8 @@ export function OpenBackupDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const { file, onOpened, onClose } = props;
-  const [passphrase, passphraseText] = useTextInput();
-  const [keyFile, setKeyFile] = useState<File | null>(null);
-  // Said under the passphrase until either credential changes.
-  const [refused, setRefused] = useState<{
-    readonly passphrase: string;
-    readonly keyFile: File | null;
-    readonly message: string;
-  } | null>(null);
-  const credentialsError =
-    refused?.passphrase === passphraseText && refused.keyFile === keyFile ? refused.message : null;
+  const credentials = useKdbxCredentials();
   const [stage, setStage] = useState<OpenStage | null>(null);
-  const picker = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
   // Closing the dialog (Cancel, Back) ends the reading's worker and the key derivation's.
   const work = useRef<AbortController | null>(null);
@@ -69,23 +59,19 @@ export function OpenBackupDialog(props: {
     const controller = new AbortController();
     work.current = controller;
     setStage({ stage: 'loading' });
-    setRefused(null);
-    const tried = { passphrase: passphrase.text, keyFile };
+    credentials.clearRefusal();
+    const tried = credentials.tried();
     const open = async (): Promise<ImportBatch> => {
-      const [bytes, key] = await Promise.all([
-        bytesOf(file),
-        keyFile ? bytesOf(keyFile) : Promise.resolve(undefined),
+      const [bytes, input] = await Promise.all([
+        file.arrayBuffer().then((buffer) => new Uint8Array(buffer)),
+        credentialsInput(tried),
       ]);
-      return readKdbxInWorker(
-        bytes,
-        { passphrase: tried.passphrase, ...(key ? { keyFile: key } : {}) },
-        {
-          signal: controller.signal,
-          onProgress: (next) => {
-            if (alive.current) setStage(next);
-          },
+      return readKdbxInWorker(bytes, input, {
+        signal: controller.signal,
+        onProgress: (next) => {
+          if (alive.current) setStage(next);
         },
-      );
+      });
     };
     open().then(
       (batch) => {
@@ -97,7 +83,7 @@ export function OpenBackupDialog(props: {
         if (!alive.current) return;
         setStage(null);
         if (error instanceof KdbxReadError && error.kind === 'wrong-credentials') {
-          setRefused({ ...tried, message: userMessage(error) });
+          credentials.refuse(tried, userMessage(error));
           return;
         }
         // A read error says what it is; anything else is said as this file failing to open.
@@ -117,45 +103,18 @@ export function OpenBackupDialog(props: {
       onClose={onClose}
       actions={[<TextButton key="cancel" label="Cancel" colour={CANCEL_RED} onPress={onClose} />]}
     >
-      <div className="backup-dialog__fields">
-        <PassphraseField label="Passphrase" input={passphrase} error={credentialsError} />
-        <div className="backup-dialog__key-file">
-          <p className="backup-dialog__note">
-            {keyFile ? `Key file: ${keyFile.name}` : 'No key file'}
-          </p>
-          {keyFile ? (
-            <TextButton
-              label="Remove key file"
-              colour={BLUE}
-              onPress={() => {
-                setKeyFile(null);
-              }}
-            />
-          ) : (
-            <TextButton
-              label="Choose key file"
-              colour={BLUE}
-              onPress={() => {
-                picker.current?.click();
-              }}
-            />
-          )}
-          <FilePicker ref={picker} onChoose={setKeyFile} />
-        </div>
-        {stage !== null ? (
-          <WorkProgress
-            label={stageLabel(stage)}
-            fraction={stage.stage === 'deriving' ? stage.fraction : null}
-          />
-        ) : null}
-        <ActionButton
-          label="Open"
-          colour={PINK}
-          elevation={1}
-          width={Infinity}
-          {...(stage === null ? { onPress: onOpen } : {})}
-        />
-      </div>
+      <KdbxCredentialsFields
+        credentials={credentials}
+        progress={
+          stage === null
+            ? null
+            : {
+                label: stageLabel(stage),
+                fraction: stage.stage === 'deriving' ? stage.fraction : null,
+              }
+        }
+        onOpen={onOpen}
+      />
     </DialogFrame>
   );
 }

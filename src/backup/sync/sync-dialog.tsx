@@ -1,10 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PlainWordsError, userMessage } from '../../data/error-words.ts';
-import { ActionButton, DialogFrame, FilePicker, TextButton } from '../../ui/elements/index.ts';
+import { DialogFrame, TextButton } from '../../ui/elements/index.ts';
 import { SnackbarType, showNotice } from '../../ui/notice/notice.ts';
 import { BLUE, RED } from '../backup-colours.ts';
 import { KdbxReadError } from '../kdbx/kdbx-read-error-type.ts';
-import { PassphraseField, WorkProgress, useTextInput } from '../passphrase-input.tsx';
+import {
+  KdbxCredentialsFields,
+  credentialsInput,
+  useKdbxCredentials,
+} from '../kdbx-credentials.tsx';
 import { ProgressLine } from '../progress-line.tsx';
 import { SyncPreview } from './sync-preview.tsx';
 import { finishSync, type FinishProgress } from './sync-finish.ts';
@@ -12,8 +16,6 @@ import { prepareSync, type SyncPlan, type SyncPrepareProgress } from './sync-run
 import type { SyncSource } from './sync-source.ts';
 import '../backup-dialogs.css';
 import './sync.css';
-
-const PINK = 0xffff4081;
 
 type Stage =
   | { readonly kind: 'credentials' }
@@ -52,8 +54,6 @@ function writingText(progress: FinishProgress): { text: string; fraction: number
   }
 }
 
-const bytesOf = async (file: File): Promise<Uint8Array> => new Uint8Array(await file.arrayBuffer());
-
 /**
  * "Sync": opens the KeePass file with its passphrase and key file, previews what the merge
  * changes here and in the file and the conflicts it resolved; "Sync" writes the vault in one
@@ -64,18 +64,9 @@ export function SyncDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const { source, onClose } = props;
-  const [passphrase, passphraseText] = useTextInput();
-  const [keyFile, setKeyFile] = useState<File | null>(null);
-  const [refused, setRefused] = useState<{
-    readonly passphrase: string;
-    readonly keyFile: File | null;
-    readonly message: string;
-  } | null>(null);
-  const credentialsError =
-    refused?.passphrase === passphraseText && refused.keyFile === keyFile ? refused.message : null;
+  const credentials = useKdbxCredentials();
   const [stage, setStage] = useState<Stage>({ kind: 'credentials' });
   const [confirmed, setConfirmed] = useState(false);
-  const picker = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
   const work = useRef<AbortController | null>(null);
   // The opened file lives in its worker until the dialog closes.
@@ -101,17 +92,17 @@ export function SyncDialog(props: {
   const onOpen = (): void => {
     const controller = new AbortController();
     work.current = controller;
-    const tried = { passphrase: passphrase.text, keyFile };
+    const tried = credentials.tried();
     show({ kind: 'opening', progress: null });
-    setRefused(null);
+    credentials.clearRefusal();
     const open = async (): Promise<SyncPlan> => {
-      const [bytes, key] = await Promise.all([
-        bytesOf(source.file),
-        keyFile ? bytesOf(keyFile) : Promise.resolve(undefined),
+      const [bytes, input] = await Promise.all([
+        source.file.arrayBuffer().then((buffer) => new Uint8Array(buffer)),
+        credentialsInput(tried),
       ]);
       return prepareSync(
         bytes,
-        { passphrase: tried.passphrase, ...(key ? { keyFile: key } : {}) },
+        input,
         (progress) => {
           show({ kind: 'opening', progress });
         },
@@ -127,7 +118,7 @@ export function SyncDialog(props: {
       (error: unknown) => {
         if (!alive.current) return;
         if (error instanceof KdbxReadError && error.kind === 'wrong-credentials') {
-          setRefused({ ...tried, message: userMessage(error) });
+          credentials.refuse(tried, userMessage(error));
           show({ kind: 'credentials' });
           return;
         }
@@ -186,36 +177,18 @@ export function SyncDialog(props: {
       actions={actions}
     >
       {(stage.kind === 'credentials' || stage.kind === 'opening') && (
-        <div className="backup-dialog__fields">
-          <PassphraseField label="Passphrase" input={passphrase} error={credentialsError} />
-          <div className="backup-dialog__key-file">
-            <p className="backup-dialog__note">
-              {keyFile ? `Key file: ${keyFile.name}` : 'No key file'}
-            </p>
-            <TextButton
-              label={keyFile ? 'Remove key file' : 'Choose key file'}
-              colour={BLUE}
-              onPress={() => {
-                if (keyFile) setKeyFile(null);
-                else picker.current?.click();
-              }}
-            />
-            <FilePicker ref={picker} onChoose={setKeyFile} />
-          </div>
-          {stage.kind === 'opening' ? (
-            <WorkProgress
-              label={openingText(stage.progress)}
-              fraction={stage.progress?.stage === 'deriving' ? stage.progress.fraction : null}
-            />
-          ) : null}
-          <ActionButton
-            label="Open"
-            colour={PINK}
-            elevation={1}
-            width={Infinity}
-            {...(stage.kind === 'credentials' ? { onPress: onOpen } : {})}
-          />
-        </div>
+        <KdbxCredentialsFields
+          credentials={credentials}
+          progress={
+            stage.kind === 'opening'
+              ? {
+                  label: openingText(stage.progress),
+                  fraction: stage.progress?.stage === 'deriving' ? stage.progress.fraction : null,
+                }
+              : null
+          }
+          onOpen={onOpen}
+        />
       )}
       {(stage.kind === 'preview' || stage.kind === 'writing') && (
         <>
