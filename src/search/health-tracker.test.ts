@@ -7,12 +7,8 @@ import { CategoryRepository, PasswordRepository } from '../data/repositories.ts'
 import { startDatabase } from '../data/start-database.ts';
 import { rateStrength } from '../ui/strength.ts';
 import { assessHealth, type HealthReport, type RatePasswords } from './health.ts';
-import {
-  HealthTracker,
-  randomKeySigner,
-  type ReadPasswords,
-  type SignPassword,
-} from './health-tracker.ts';
+import { HealthTracker, type ReadPasswords } from './health-tracker.ts';
+import { randomKeySigner, type SignPassword } from './password-signing.ts';
 
 const plainCipher: PasswordCipher = {
   seal: (plain) => Promise.resolve(plain),

@@ -1,7 +1,8 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Password } from '../data/entities.ts';
 import type { HealthReport } from './health.ts';
-import { HealthTracker, randomKeySigner, type ReadPasswords } from './health-tracker.ts';
+import { HealthTracker, type ReadPasswords } from './health-tracker.ts';
+import { randomKeySigner } from './password-signing.ts';
 import { rateWithEstimator, warmRating } from './weak-rating.ts';
 
 export type { ReadPasswords } from './health-tracker.ts';
