@@ -74,7 +74,9 @@ describe('a file from outside', () => {
       'Open backup',
     ]);
     await user.click(choice.getByRole('button', { name: 'Open backup' }));
-    const open = within(await screen.findByRole('dialog', { name: 'Open backup' }));
+    const open = within(
+      await screen.findByRole('dialog', { name: 'Open backup' }, { timeout: 10_000 }),
+    );
     expect(open.getByText('Family vault.kdbx')).toBeTruthy();
     // The file is the dialog's alone now: nothing waits any more.
     expect(incoming.waiting).toBeNull();
@@ -88,7 +90,8 @@ describe('a file from outside', () => {
     arrive(new File([KDBX_HEAD], 'vault.kdbx'), 0, handle);
     const choice = within(await screen.findByRole('dialog', { name: 'vault.kdbx' }));
     await user.click(choice.getByRole('button', { name: 'Sync' }));
-    const sync = within(await screen.findByRole('dialog', { name: 'Sync' }));
+    // The dialogs are chunks of their own: a first import can take over a second when busy.
+    const sync = within(await screen.findByRole('dialog', { name: 'Sync' }, { timeout: 10_000 }));
     expect(sync.getByText('vault.kdbx')).toBeTruthy();
   });
 
@@ -98,7 +101,9 @@ describe('a file from outside', () => {
     const choice = within(await screen.findByRole('dialog', { name: 'Chrome Passwords.csv' }));
     expect(choice.getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Import']);
     await user.click(choice.getByRole('button', { name: 'Import' }));
-    const preview = within(await screen.findByRole('dialog', { name: 'Import' }));
+    const preview = within(
+      await screen.findByRole('dialog', { name: 'Import' }, { timeout: 10_000 }),
+    );
     expect(preview.getByText('Passwords to add: 1')).toBeTruthy();
   });
 
