@@ -1,3 +1,6 @@
+/** The stages of a sync, in order. */
+export type SyncStage = 'open' | 'merge' | 'file' | 'vault';
+
 /** One timed sync, its stages, and the longest task the page ran meanwhile (0: none over 50 ms). */
 export interface SyncRun {
   readonly ms: number;
@@ -12,9 +15,13 @@ export interface SyncRun {
   readonly vault: number;
   /** The whole vault read and opened as a sync reads it, timed alone before the sync. */
   readonly vaultRead: number;
+  /** The longest task within each stage, to tell where the page paused. */
+  readonly longestIn: Readonly<Record<SyncStage, number>>;
   /** Records the sync changed here and in the file. */
   readonly changedHere: number;
   readonly changedThere: number;
+  /** Passwords and categories the vault's write puts. */
+  readonly written: number;
 }
 
 /** What the in-page sync harness offers on `window.vantorixSyncBench`. */

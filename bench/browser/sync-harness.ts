@@ -57,14 +57,11 @@ const frame = (): Promise<void> =>
     });
   });
 
-/** The longest task that overlapped the span; long tasks are reported after they end. */
-async function longestBetween(started: number, ended: number): Promise<number> {
-  await frame();
-  await frame();
-  return tasks
+/** The longest task that overlapped the span, once the last one has been reported. */
+const longestBetween = (started: number, ended: number): number =>
+  tasks
     .filter((task) => task.end >= started && task.start <= ended)
     .reduce((most, task) => Math.max(most, task.end - task.start), 0);
-}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -188,9 +185,18 @@ const harness: SyncBenchHarness = {
     const ended = performance.now();
     fileDone ||= ended;
     merging ||= prepared;
+    // Long tasks are reported after they end: two frames let the last one in.
+    await frame();
+    await frame();
     return {
       ms: ended - started,
-      longest: await longestBetween(started, ended),
+      longest: longestBetween(started, ended),
+      longestIn: {
+        open: longestBetween(started, merging),
+        merge: longestBetween(merging, prepared),
+        file: longestBetween(prepared, fileDone),
+        vault: longestBetween(fileDone, ended),
+      },
       open: merging - started,
       merge: prepared - merging,
       file: fileDone - prepared,
@@ -198,6 +204,9 @@ const harness: SyncBenchHarness = {
       vaultRead,
       changedHere: count(plan.preview.changes.a),
       changedThere: count(plan.preview.changes.b),
+      written:
+        (plan.preview.vaultWrite?.entries.length ?? 0) +
+        (plan.preview.vaultWrite?.categories.length ?? 0),
     };
   },
 };

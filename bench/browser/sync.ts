@@ -11,7 +11,7 @@ import { ms, ratio, verdict, type Row } from '../lib/table.ts';
 import { loadWork, type Work } from '../sync.ts';
 import { bundle } from './bundle.ts';
 import { benchContext, harnessPage } from './page.ts';
-import type { SyncBenchHarness, SyncRun } from './sync-harness-api.ts';
+import type { SyncBenchHarness, SyncRun, SyncStage } from './sync-harness-api.ts';
 
 const SECTION = 'Sync';
 const CATEGORIES = 100;
@@ -123,9 +123,13 @@ export async function syncBrowserRows(browser: Browser, origin: string): Promise
     const mine = of((r) => r.ms);
     const cli = median(runs.map((r) => r.theirs));
     const longest = Math.max(...runs.map((r) => r.ours.longest));
+    const stages: readonly SyncStage[] = ['open', 'merge', 'file', 'vault'];
+    const byStage = stages
+      .map((stage) => `${stage} ${ms(Math.max(...runs.map((r) => r.ours.longestIn[stage])))}`)
+      .join(', ');
     const first = runs[0]?.ours;
     const changed = first
-      ? `${first.changedHere} records changed here, ${first.changedThere} in the file`
+      ? `${first.changedHere} records changed here (${first.written} written), ${first.changedThere} in the file`
       : '';
     return [
       {
@@ -146,7 +150,7 @@ export async function syncBrowserRows(browser: Browser, origin: string): Promise
         ratio: '—',
         goal: TASK_GOAL,
         verdict: verdict(longest < LONGEST_TASK_MS),
-        note: `PerformanceObserver longtask, the most of ${RUNS} runs`,
+        note: `PerformanceObserver longtask, the most of ${RUNS} runs; by stage: ${byStage}`,
       },
       part(
         'of which: vault read, file sent and opened in the worker (key derivation, XML)',
