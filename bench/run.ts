@@ -18,13 +18,14 @@ import { serve, type Served } from './browser/server.ts';
 import { startupRows } from './browser/startup.ts';
 import { scaleMeasures, scaleRows } from './browser/scale.ts';
 import { storeRows } from './browser/store.ts';
+import { syncBrowserRows, syncMeasures } from './browser/sync.ts';
 import { syncRows } from './sync.ts';
 
 // BENCH_DIST lets a build in another folder be measured while others rebuild dist/.
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const SECTION_TIMEOUT = 180_000;
 // `npm run bench -- store screens` runs only the named sections (generator, store, start-up, screens,
-// details, search, backup, kdf, lock, scale, sync).
+// details, search, backup, kdf, lock, scale, sync: in Node and in Chromium).
 const only = new Set(process.argv.slice(2).map((name) => name.toLowerCase()));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name.toLowerCase());
 
@@ -90,6 +91,14 @@ const browserSections: BrowserSection[] = [
     name: 'Scale',
     measures: scaleMeasures,
     run: (browser, app) => scaleRows(browser, app.url),
+    timeout: 900_000,
+  },
+  {
+    // Named as the Node section, so that `npm run bench -- sync` runs both.
+    name: 'Sync',
+    measures: syncMeasures,
+    run: (browser, app) => syncBrowserRows(browser, app.url),
+    // Each run seeds 10,000 passwords, writes two files, syncs and merges with keepassxc-cli.
     timeout: 900_000,
   },
 ];

@@ -43,7 +43,7 @@ function baseDb(): kdbxweb.Kdbx {
 }
 
 /** A device's changes: edits (some also made on the other side), additions and moves. */
-function change(db: kdbxweb.Kdbx, side: number): void {
+function change(db: kdbxweb.Kdbx, side: number, when: (second: number) => Date = at): void {
   const groups = db.getDefaultGroup().groups;
   for (let i = 0; i < CHANGES; i += 1) {
     const group = groups[(i * 7 + side * 31) % GROUPS];
@@ -54,15 +54,18 @@ function change(db: kdbxweb.Kdbx, side: number): void {
       const added = db.createEntry(group);
       added.fields.set('Title', `Added ${side}-${i}`);
       added.fields.set('Password', kdbxweb.ProtectedValue.fromString(`new ${side} ${i}`));
-      added.times.lastModTime = added.times.creationTime = added.times.locationChanged = at(second);
+      added.times.lastModTime =
+        added.times.creationTime =
+        added.times.locationChanged =
+          when(second);
     } else if (i % 4 === 2) {
       const to = groups[(i + 1 + side) % GROUPS];
       if (to) db.move(entry, to);
-      entry.times.locationChanged = at(second);
+      entry.times.locationChanged = when(second);
     } else {
       entry.pushHistory();
       entry.fields.set('Password', kdbxweb.ProtectedValue.fromString(`changed ${side} ${i}`));
-      entry.times.lastModTime = at(second);
+      entry.times.lastModTime = when(second);
     }
   }
 }
@@ -107,4 +110,21 @@ export async function mergeSides(a: Uint8Array, b: Uint8Array): Promise<SyncTime
   await dbA.save();
   const end = performance.now();
   return { total: end - start, open: opened - start, merge: merged - opened, save: end - merged };
+}
+
+/**
+ * Another device's changes to a file of ours (its categories are the root's groups): the same
+ * edits, additions and moves as a side of `makeSides`, timed from `sinceMs` on.
+ */
+export async function changeFile(
+  bytes: Uint8Array,
+  passphrase: string,
+  sinceMs: number,
+): Promise<Uint8Array> {
+  ensureKdbxKdf();
+  const key = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(passphrase));
+  const db = await kdbxweb.Kdbx.load(buffer(bytes), key);
+  if (db.getDefaultGroup().groups.length < GROUPS) throw new Error('the file has too few groups');
+  change(db, 1, (second) => new Date(sinceMs + second * 1000));
+  return new Uint8Array(await db.save());
 }

@@ -8,7 +8,7 @@ import { keepassxc } from '../scripts/keepassxc.ts';
 import { median } from './lib/stats.ts';
 import { ms, ratio, reasonOf, unavailable, verdict, type Row } from './lib/table.ts';
 
-type Work = typeof import('./sync-work.ts');
+export type Work = typeof import('./sync-work.ts');
 
 const SECTION = 'Sync';
 const RUNS = 3;
@@ -17,7 +17,8 @@ const MEASURE =
   'merge two 10,000-entry KDBX files, 100 changes on each side (open both, merge, save)';
 const GOAL = `<= ${WITHIN}x keepassxc-cli`;
 
-async function loadWork(dir: string): Promise<Work> {
+/** The kdbxweb side, bundled for Node into `dir`. */
+export async function loadWork(dir: string): Promise<Work> {
   const file = join(dir, 'sync-work.mjs');
   await build({
     entryPoints: [new URL('./sync-work.ts', import.meta.url).pathname],

@@ -5,7 +5,11 @@ import {
   type SyncWriteProgress,
 } from '../../data/sync-records.ts';
 import type { KeyDeriver } from '../../kdf/derive-key.ts';
-import { openKdbxWorker, type KdbxWorkerSession } from '../kdbx/kdbx-worker-client.ts';
+import {
+  openKdbxWorker,
+  type KdbxWorkerOptions,
+  type KdbxWorkerSession,
+} from '../kdbx/kdbx-worker-client.ts';
 import type { KdbxCredentialsInput } from '../kdbx/read-kdbx.ts';
 import type { SyncPrepareProgress, SyncPreview } from './sync-merge.ts';
 import type { SyncVaultRecords } from './vault-tree.ts';
@@ -47,6 +51,8 @@ export interface SyncRunOptions {
   readonly signal?: AbortSignal | undefined;
   /** The key derivation, when not the page's workers (tests). */
   readonly derive?: KeyDeriver | undefined;
+  /** Starts the KDBX worker, when not the app's own (a benchmark's bundled script). */
+  readonly start?: KdbxWorkerOptions['start'];
   readonly now?: () => Date;
 }
 
@@ -80,6 +86,7 @@ export async function prepareSync(
   const session: KdbxWorkerSession = openKdbxWorker({
     signal: options.signal,
     derive: options.derive,
+    start: options.start,
   });
   try {
     const preview = await session.run(
