@@ -13,6 +13,9 @@ import { startDatabase } from '../../data/start-database.ts';
 import { hexOfUuid } from '../../sync/kdbx-tree.ts';
 import { addEntry, addGroup, edit, newDb, pass, time } from '../../sync/kdbx-sync-fixtures.ts';
 import { ensureKdbxKdf } from '../kdbx/kdbx-kdf.ts';
+import { testCost } from '../kdbx/kdbx-fixtures.ts';
+import { writeKdbx } from '../kdbx/write-kdbx.ts';
+import { readVaultSnapshot } from '../vault-snapshot.ts';
 import { commitSync, prepareSync, type SyncPlan } from './sync-run.ts';
 
 ensureKdbxKdf();
@@ -182,6 +185,37 @@ describe('a sync with a KeePass file', () => {
     const again = await prepareSync(done.bytes, credentials, () => undefined);
     expect(again.preview.vaultWrite).toBeNull();
     expect(again.preview.fileChanges).toBe(false);
+  });
+
+  it('writes back only what changed, though a backup gives never-moved records a place time', async () => {
+    await startDatabase(`sync-${++serial}`);
+    const passwords = new PasswordRepository(() => time(10));
+    await categoryRepository().addCategory('Mail', '');
+    await categoryRepository().addCategory('Bank', '');
+    for (const category of await categoryRepository().getAllCategories()) {
+      await passwords.addPassword(category, `${category.name} one`, '', 'x1');
+      await passwords.addPassword(category, `${category.name} two`, '', 'x2');
+    }
+    // Our own backup writes LocationChanged as the creation time of a record never moved.
+    const { vault, deletions } = await readVaultSnapshot();
+    const db = await fileOf(
+      await writeKdbx(vault, {
+        passphrase: pass,
+        cost: testCost,
+        ...(deletions ? { deletions } : {}),
+      }),
+    );
+    const entry = [...db.getDefaultGroup().allEntries()].find(
+      (e) => text(e.fields.get('Title')) === 'Bank two',
+    );
+    if (!entry) throw new Error('no Bank two');
+    edit(entry, { Password: 'x3' }, 30);
+    const plan = await prepareSync(new Uint8Array(await db.save()), credentials, () => undefined, {
+      now: at(40),
+    });
+    expect(plan.preview.sameDatabase).toBe(true);
+    expect(plan.preview.vaultWrite?.entries.map((e) => e.title)).toEqual(['Bank two']);
+    expect(plan.preview.vaultWrite?.categories).toEqual([]);
   });
 
   it('takes an entry moved to the recycle bin for deleted when it was moved', async () => {

@@ -9,7 +9,16 @@ import { PATH_SEPARATOR, type FileLayout, type SyncVaultRecords, type Tree } fro
 type Target = SyncEntryWrite['category'];
 
 const dateOrNull = (ms: number): Date | null => (ms === 0 ? null : new Date(ms));
-const time = (date: Date | null): number => date?.getTime() ?? 0;
+/**
+ * Where a record was placed: its last move, or its creation when never moved. Files (ours and
+ * KeePassXC's) write LocationChanged as the creation time for a record never moved, so a
+ * stored null and that time are the same place and no reason to write the record again.
+ */
+const placedAt = (record: { readonly movedAt: Date | null; readonly createdAt: Date }): number =>
+  second(record.movedAt ?? record.createdAt);
+
+/** KDBX 4 keeps whole seconds: a stored time is the file's when they fall in the same second. */
+const second = (date: Date): number => Math.floor(date.getTime() / 1000);
 
 function sameHistory(a: readonly VaultVersion[], b: readonly VaultVersion[]): boolean {
   return (
@@ -54,9 +63,9 @@ export function planVaultWrite(
     const differs =
       stored.name !== wanted.name ||
       stored.description !== wanted.description ||
-      stored.createdAt.getTime() !== wanted.createdAt.getTime() ||
-      stored.updatedAt.getTime() !== wanted.updatedAt.getTime() ||
-      time(stored.movedAt) !== time(wanted.movedAt);
+      second(stored.createdAt) !== second(wanted.createdAt) ||
+      second(stored.updatedAt) !== second(wanted.updatedAt) ||
+      placedAt(stored) !== placedAt(wanted);
     if (differs) categories.push({ id: stored.id, ...wanted });
     return { id: stored.id };
   };
@@ -154,9 +163,9 @@ function entryDiffers(stored: OpenEntry, wanted: SyncEntryWrite): boolean {
   const target = wanted.category;
   return (
     contentChanged(stored, { ...wanted, ...wanted.extras }) ||
-    stored.createdAt.getTime() !== wanted.createdAt.getTime() ||
-    stored.updatedAt.getTime() !== wanted.updatedAt.getTime() ||
-    time(stored.movedAt) !== time(wanted.movedAt) ||
+    second(stored.createdAt) !== second(wanted.createdAt) ||
+    second(stored.updatedAt) !== second(wanted.updatedAt) ||
+    placedAt(stored) !== placedAt(wanted) ||
     'added' in target ||
     target.id !== stored.categoryId ||
     !sameHistory(stored.history, wanted.history)
