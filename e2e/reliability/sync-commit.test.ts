@@ -145,7 +145,12 @@ test('a sync killed during its commit leaves the vault as before or fully synced
         const found = await storedTitles(tab);
         // All or nothing, whatever the kill before this start cut short.
         expect([before, after]).toContainEqual(found);
-        if (found === after || JSON.stringify(found) === JSON.stringify(after)) return;
+        if (found === after || JSON.stringify(found) === JSON.stringify(after)) {
+          // Already synced: nothing left to cut short. Close it, so the next start has the profile.
+          running.delete(own);
+          await own.kill();
+          return;
+        }
         const sync = await previewSync(tab, file);
         expect(offences).toEqual([]);
         armed = true;
