@@ -151,7 +151,8 @@ export type OpenEntry = {
   readonly history: readonly EntryVersion[];
 } & EntryExtras;
 
-function openEntry(entry: Password): OpenEntry {
+/** A stored password as its plain, opened entry. */
+export function openEntry(entry: Password): OpenEntry {
   const { url, notes, otp, fields } = entry.extras;
   return {
     id: entry.id,

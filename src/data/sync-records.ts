@@ -12,7 +12,7 @@ import { PlainWordsError } from './error-words.ts';
 import { Slot } from './password-table.ts';
 import { categoryStampOf } from './record-bindings.ts';
 import { isUuid } from './record-uuid.ts';
-import { passwordRepository, type OpenEntry } from './repositories.ts';
+import { openEntry, passwordRepository, type OpenEntry } from './repositories.ts';
 
 /**
  * What the vault's records were when a sync read them: every record's times, identity and place,
@@ -111,22 +111,6 @@ async function readStamp(): Promise<VaultStamp> {
       ]),
   );
   return stampOf(passwords, categories, deleted);
-}
-
-function openEntry(entry: Password): OpenEntry {
-  return {
-    id: entry.id,
-    uuid: entry.uuid,
-    title: entry.title,
-    username: entry.username,
-    password: entry.password,
-    categoryId: entry.category.targetId,
-    createdAt: entry.createdAt,
-    updatedAt: entry.updatedAt,
-    movedAt: entry.movedAt,
-    ...entry.extras,
-    history: entry.history,
-  };
 }
 
 function checkIdentities(categories: readonly PasswordCategory[], entries: readonly OpenEntry[]) {
