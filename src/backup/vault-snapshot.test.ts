@@ -1,6 +1,6 @@
-import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AtRestKeyStore, WebCryptoPasswordCipher } from '../data/at-rest-cipher.ts';
+import { damagePassword, flipCiphertext } from '../data/damage-fixtures.ts';
 import { resetDatabaseServiceForTests } from '../data/database-service.ts';
 import { StoreError, StoreErrorCode } from '../data/engine-api.ts';
 import { categoryRepository, passwordRepository } from '../data/repositories.ts';
@@ -32,27 +32,9 @@ async function seeded(cipher?: PasswordCipher): Promise<void> {
   await passwordRepository().addPassword(intact, 'other', 'u3', 'secret-three');
 }
 
-const flipCiphertext = (bytes: Uint8Array): Uint8Array => {
-  const text = Array.from(bytes, (b) => String.fromCharCode(b)).join('');
-  const start = text.indexOf('\u0001VXP1:') + 6;
-  // Past the 16 characters of the IV: a character of the ciphertext itself.
-  const i = start + 20;
-  bytes[i] = bytes[i] === 0x41 ? 0x42 : 0x41;
-  return bytes;
-};
-
 /** Changes the stored record of password `id` behind the store's back. */
-async function damage(id: number, how: (bytes: Uint8Array) => Uint8Array): Promise<void> {
-  const db = await openDB(directory);
-  try {
-    const record = (await db.get('entity-1', id)) as { data: ArrayBuffer };
-    const bytes = new Uint8Array(record.data.slice(0));
-    const data = how(bytes);
-    await db.put('entity-1', { ...record, data: data.slice().buffer }, id);
-  } finally {
-    db.close();
-  }
-}
+const damage = (id: number, how: (bytes: Uint8Array) => Uint8Array): Promise<void> =>
+  damagePassword(directory, id, how);
 
 const titles = (vault: VaultSnapshot) =>
   vault.map((c) => [c.name, c.passwords.map((p) => `${p.title}:${p.password}`)]);

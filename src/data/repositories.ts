@@ -4,7 +4,7 @@ import { Password, PasswordCategory } from './entities.ts';
 import { deletionRows } from './deleted-objects.ts';
 import type { EntryExtras } from './entry-fields.ts';
 import { contentChanged, withVersion, type EntryVersion } from './entry-history.ts';
-import type { UpdateGuard } from './engine/box.ts';
+import type { DecodedEach, UpdateGuard } from './engine/box.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { Observable } from './engine/observable.ts';
 import type { Query } from './engine/query.ts';
@@ -41,6 +41,18 @@ const RECORD_FAULTS: ReadonlySet<string> = new Set([
   StoreErrorCode.Format,
   StoreErrorCode.KeyMissing,
 ]);
+
+/**
+ * A decoded read's passwords, those that failed for a fault of their own set apart; any other
+ * failure (the database, the key store) is thrown.
+ */
+export function everyPasswordOf(read: DecodedEach<Password>): EveryPassword {
+  const unreadable = read.failed.map(({ id, error, listed }): UnreadablePassword => {
+    if (!(error instanceof StoreError && RECORD_FAULTS.has(error.code))) throw error;
+    return { id, title: listed?.title ?? null, categoryId: listed?.category.targetId ?? null };
+  });
+  return { readable: read.objects, unreadable };
+}
 
 export class CategoryRepository {
   constructor(private readonly clock: Clock = now) {}
@@ -252,11 +264,7 @@ export class PasswordRepository {
     } finally {
       query.close();
     }
-    const unreadable = read.failed.map(({ id, error, listed }): UnreadablePassword => {
-      if (!(error instanceof StoreError && RECORD_FAULTS.has(error.code))) throw error;
-      return { id, title: listed?.title ?? null, categoryId: listed?.category.targetId ?? null };
-    });
-    return { readable: read.objects, unreadable };
+    return everyPasswordOf(read);
   }
 
   async addPassword(

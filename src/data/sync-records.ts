@@ -6,13 +6,13 @@ import { MAX_HISTORY, type EntryVersion } from './entry-history.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { FlatTable } from './engine/flat-table.ts';
 import { entityStoreName, type WriteTransaction } from './engine/store.ts';
-import { readTables } from './engine/box-tables.ts';
+import { tablesOf } from './engine/box-tables.ts';
 import { inReadTransaction } from './engine/transactions.ts';
 import { PlainWordsError } from './error-words.ts';
 import { Slot } from './password-table.ts';
 import { categoryStampOf } from './record-bindings.ts';
 import { isUuid } from './record-uuid.ts';
-import { openEntry, passwordRepository, type OpenEntry } from './repositories.ts';
+import { everyPasswordOf, openEntry, type OpenEntry } from './repositories.ts';
 
 /**
  * What the vault's records were when a sync read them: every record's times, identity and place,
@@ -95,24 +95,6 @@ function stampOf(
   return { text: parts.join(';') };
 }
 
-/** The stamp of what is stored now, read in one transaction. */
-async function readStamp(): Promise<VaultStamp> {
-  const { store, passwordBox, categoryBox, deletedObjectBox } = databaseService();
-  const boxes = [passwordBox, categoryBox, deletedObjectBox];
-  const tx = store.readTransaction(boxes.map((box) => entityStoreName(box.entity.id)));
-  const [passwords, categories, deleted] = await inReadTransaction(
-    tx,
-    'Reading the vault for a sync',
-    () =>
-      Promise.all([
-        readTables(passwordBox, tx, undefined),
-        readTables(categoryBox, tx, undefined),
-        deletedObjectBox.readKeys(tx, undefined),
-      ]),
-  );
-  return stampOf(passwords, categories, deleted);
-}
-
 function checkIdentities(categories: readonly PasswordCategory[], entries: readonly OpenEntry[]) {
   const missing = [...categories, ...entries].some((record) => !isUuid(record.uuid));
   if (missing) {
@@ -121,46 +103,50 @@ function checkIdentities(categories: readonly PasswordCategory[], entries: reado
 }
 
 /**
- * The whole vault opened for a sync, with the stamp it was read at. A password that cannot be
+ * The whole vault opened for a sync, with the stamp of what it read: every record is read in
+ * one transaction, so they belong together, and opened after it. A password that cannot be
  * read stops it: a sync that did not see it would take the file's version for a new one.
  */
 export async function readSyncRecords(): Promise<SyncRecords> {
-  const { categoryBox, deletedObjectBox } = databaseService();
-  for (let round = 0; round < 3; round++) {
-    const before = await readStamp();
-    const categoryQuery = categoryBox.query();
-    const deletedQuery = deletedObjectBox.query();
-    let categories: PasswordCategory[];
-    let deleted: DeletedObject[];
-    try {
-      [categories, deleted] = await Promise.all([categoryQuery.find(), deletedQuery.find()]);
-    } finally {
-      categoryQuery.close();
-      deletedQuery.close();
-    }
-    const every = await passwordRepository().readEveryPassword();
-    if (every.unreadable.length > 0) {
-      const count = every.unreadable.length;
-      throw new PlainWordsError(
-        `${count === 1 ? 'A saved password' : `${count} saved passwords`} cannot be read, so nothing was synced.`,
-        'Restoring a backup brings them back; then sync again.',
-      );
-    }
-    const entries = every.readable.map(openEntry);
-    // Read in several transactions: they belong together only if nothing was written between.
-    if ((await readStamp()).text !== before.text) continue;
-    checkIdentities(categories, entries);
-    return {
-      categories,
-      entries,
-      deletions: deleted.map(({ uuid, deletedAt }) => ({ uuid, deletedAt })),
-      stamp: before,
-    };
-  }
-  throw new PlainWordsError(
-    'The vault kept changing while the sync read it, so nothing was synced.',
-    'Sync again.',
+  const { store, passwordBox, categoryBox, deletedObjectBox } = databaseService();
+  const boxes = [passwordBox, categoryBox, deletedObjectBox];
+  const tx = store.readTransaction(boxes.map((box) => entityStoreName(box.entity.id)));
+  const [passwordValues, categoryValues, deletedValues] = await inReadTransaction(
+    tx,
+    'Reading the vault for a sync',
+    () =>
+      Promise.all([
+        passwordBox.readValues(tx, undefined),
+        categoryBox.readValues(tx, undefined),
+        deletedObjectBox.readValues(tx, undefined),
+      ]),
   );
+  const stamp = stampOf(
+    tablesOf(passwordBox, passwordValues),
+    tablesOf(categoryBox, categoryValues),
+    deletedValues.keys,
+  );
+  const [categories, deleted, decoded] = await Promise.all([
+    categoryBox.decodeAll(categoryValues),
+    deletedObjectBox.decodeAll(deletedValues),
+    passwordBox.decodeEach(passwordValues),
+  ]);
+  const every = everyPasswordOf(decoded);
+  if (every.unreadable.length > 0) {
+    const count = every.unreadable.length;
+    throw new PlainWordsError(
+      `${count === 1 ? 'A saved password' : `${count} saved passwords`} cannot be read, so nothing was synced.`,
+      'Restoring a backup brings them back; then sync again.',
+    );
+  }
+  const entries = every.readable.map(openEntry);
+  checkIdentities(categories, entries);
+  return {
+    categories,
+    entries,
+    deletions: deleted.map(({ uuid, deletedAt }) => ({ uuid, deletedAt })),
+    stamp,
+  };
 }
 
 function passwordOf(write: SyncEntryWrite): Password {

@@ -1,6 +1,7 @@
 // A sync between the vault (on fake-indexeddb) and a KDBX file made with kdbxweb.
 import * as kdbxweb from 'kdbxweb';
 import { afterEach, describe, expect, it } from 'vitest';
+import { damagePassword, flipCiphertext } from '../../data/damage-fixtures.ts';
 import { resetDatabaseServiceForTests } from '../../data/database-service.ts';
 import { userMessage } from '../../data/error-words.ts';
 import { deletedObjectRepository } from '../../data/deleted-objects.ts';
@@ -287,6 +288,18 @@ describe('a sync with a KeePass file', () => {
     expect((await categoryRepository().getAllCategories()).map((c) => c.name)).toEqual([
       'Meanwhile',
     ]);
+  });
+
+  it('refuses a vault with a password that cannot be read, whose file version would win', async () => {
+    const directory = `sync-${++serial}`;
+    await startDatabase(directory);
+    const start = await sync(await startingFile(), 10);
+    await damagePassword(directory, 1, flipCiphertext);
+    const failure = await prepareSync(start.bytes, credentials, () => undefined).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(userMessage(failure)).toMatch(/A saved password cannot be read, so nothing was synced/);
   });
 
   it('says when the file shares no record with a vault that holds some', async () => {

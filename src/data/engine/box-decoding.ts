@@ -2,7 +2,7 @@ import type { StoredRecord } from './database-layout.ts';
 import type { FlatTable } from './flat-table.ts';
 import type { BoxContext } from './box-context.ts';
 import type { StoredValues } from './box-reads.ts';
-import { yieldToPage } from './yield-to-page.ts';
+import { eachInSlices, yieldToPage } from './yield-to-page.ts';
 import { storedTable } from './stored-record.ts';
 
 /** The object of a value stored under `key`; a record that contradicts it is refused. */
@@ -74,17 +74,27 @@ export interface DecodedEach<T> {
 
 /**
  * Decodes a whole list as `decodeAll` does, but each object on its own: one that cannot be
- * decoded (a damaged record or secret) is set apart rather than failing the others.
+ * decoded (a damaged record or secret) is set apart rather than failing the others. The objects
+ * start decoding in slices that let the page draw between them (ten thousand take far longer
+ * than a frame), so it is for reads whose transaction is over.
  */
 export async function decodeEach<T>(
   context: BoxContext<T>,
   stored: StoredValues,
 ): Promise<DecodedEach<T>> {
   const { keys } = stored;
-  const settled = await Promise.allSettled(startDecoding(context, stored));
+  const settled = new Array<Promise<PromiseSettledResult<T>>>(keys.length);
+  await eachInSlices(keys.length, (i) => {
+    // Settled at once: a failure must not count as unhandled while later slices start.
+    settled[i] = decodeValue(context, stored.valueAt(i), keys[i] ?? -1).then(
+      (value) => ({ status: 'fulfilled', value }),
+      (reason: unknown) => ({ status: 'rejected', reason }),
+    );
+  });
+  const results = await Promise.all(settled);
   const objects: T[] = [];
   const failed: UndecodedObject<T>[] = [];
-  settled.forEach((result, i) => {
+  results.forEach((result, i) => {
     if (result.status === 'fulfilled') {
       objects.push(result.value);
       return;

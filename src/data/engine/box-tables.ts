@@ -1,6 +1,7 @@
 // Loaded by the work that reads stored tables as they are (identities, deletions), and by a
 // write transaction before it starts: not at start-up.
 import type { Box } from './box.ts';
+import type { StoredValues } from './box-reads.ts';
 import { entityStoreName, indexedProperties, type AnyTransaction } from './database-layout.ts';
 import { checkId } from './errors.ts';
 import type { FlatTable } from './flat-table.ts';
@@ -31,10 +32,16 @@ export async function readTables<T>(
   } else {
     ({ keys, valueAt } = await box.readValues(tx, query as Condition | undefined));
   }
+  return tablesOf(box, { keys, valueAt });
+}
+
+/** The tables of values already read, as stored (see `readTables`); absent values skipped. */
+export function tablesOf<T>(box: Box<T>, stored: StoredValues): { id: number; table: FlatTable }[] {
+  const { entity } = box;
   const indexed = indexedProperties(entity);
   const tables: { id: number; table: FlatTable }[] = [];
-  keys.forEach((id, i) => {
-    const value = valueAt(i);
+  stored.keys.forEach((id, i) => {
+    const value = stored.valueAt(i);
     if (value !== undefined) tables.push({ id, table: storedTable(entity, indexed, value, id) });
   });
   return tables;

@@ -14,3 +14,28 @@ export function yieldToPage(): Promise<void> {
     setTimeout(resolve, 0);
   });
 }
+
+/** Milliseconds of work a slice runs before the page gets a turn: well inside a frame. */
+const SLICE_MS = 20;
+
+/** How many steps run between looks at the clock: a look costs more than a cheap step. */
+const STEPS_PER_LOOK = 32;
+
+/**
+ * Runs `step(0)` to `step(count - 1)` in order, giving the page a turn whenever a slice has run
+ * for `SLICE_MS`: a long list's work never holds the page for a long task.
+ */
+export async function eachInSlices(
+  count: number,
+  step: (index: number) => void,
+  clock: () => number = () => performance.now(),
+): Promise<void> {
+  let sliceStarted = clock();
+  for (let i = 0; i < count; i++) {
+    if (i % STEPS_PER_LOOK === 0 && i > 0 && clock() - sliceStarted >= SLICE_MS) {
+      await yieldToPage();
+      sliceStarted = clock();
+    }
+    step(i);
+  }
+}
