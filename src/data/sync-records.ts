@@ -6,7 +6,8 @@ import { MAX_HISTORY, type EntryVersion } from './entry-history.ts';
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
 import type { FlatTable } from './engine/flat-table.ts';
 import { entityStoreName, type WriteTransaction } from './engine/store.ts';
-import { tablesOf } from './engine/box-tables.ts';
+import { tablesInSlices, tablesOf } from './engine/box-tables.ts';
+import { eachInSlices } from './engine/yield-to-page.ts';
 import { inReadTransaction } from './engine/transactions.ts';
 import { PlainWordsError } from './error-words.ts';
 import { Slot } from './password-table.ts';
@@ -79,20 +80,38 @@ const changedMeanwhile = (): StoreError =>
     'The vault was changed while the sync was being prepared, so nothing was synced',
   );
 
-function stampOf(
-  passwords: readonly { id: number; table: FlatTable }[],
-  categories: readonly { id: number; table: FlatTable }[],
-  deletedIds: readonly number[],
-): VaultStamp {
-  const parts: string[] = [];
-  for (const { id, table: t } of passwords) {
-    parts.push(
-      `p${id}/${t.int64(Slot.updatedAt)}/${t.int64(Slot.movedAt)}/${t.int64(Slot.categoryId)}/${t.string(Slot.uuid)}`,
-    );
-  }
+const passwordStamp = (id: number, t: FlatTable): string =>
+  `p${id}/${t.int64(Slot.updatedAt)}/${t.int64(Slot.movedAt)}/${t.int64(Slot.categoryId)}/${t.string(Slot.uuid)}`;
+
+type Tables = readonly { id: number; table: FlatTable }[];
+
+function stampText(passwordParts: string[], categories: Tables, deletedIds: readonly number[]) {
+  const parts = passwordParts;
   for (const { id, table } of categories) parts.push(`c${id}/${categoryStampOf(table)}`);
   parts.push(`d${deletedIds.join(',')}`);
   return { text: parts.join(';') };
+}
+
+function stampOf(passwords: Tables, categories: Tables, deletedIds: readonly number[]): VaultStamp {
+  return stampText(
+    passwords.map(({ id, table }) => passwordStamp(id, table)),
+    categories,
+    deletedIds,
+  );
+}
+
+/** As `stampOf`, in slices that let the page draw: ten thousand passwords take a while. */
+async function stampInSlices(
+  passwords: Tables,
+  categories: Tables,
+  deletedIds: readonly number[],
+): Promise<VaultStamp> {
+  const parts = new Array<string>(passwords.length);
+  await eachInSlices(passwords.length, (i) => {
+    const password = passwords[i];
+    if (password) parts[i] = passwordStamp(password.id, password.table);
+  });
+  return stampText(parts, categories, deletedIds);
 }
 
 function checkIdentities(categories: readonly PasswordCategory[], entries: readonly OpenEntry[]) {
@@ -121,8 +140,8 @@ export async function readSyncRecords(): Promise<SyncRecords> {
         deletedObjectBox.readValues(tx, undefined),
       ]),
   );
-  const stamp = stampOf(
-    tablesOf(passwordBox, passwordValues),
+  const stamp = await stampInSlices(
+    await tablesInSlices(passwordBox, passwordValues),
     tablesOf(categoryBox, categoryValues),
     deletedValues.keys,
   );

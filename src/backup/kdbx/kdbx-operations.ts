@@ -1,5 +1,6 @@
 // What the KDBX worker runs, one entry per operation of the protocol. The readers and writers
 // are the same functions tests call on their own thread; here they get the page's derivations.
+import type { OpenEntry } from '../../data/repositories.ts';
 import type { KdbxOperationTable } from './kdbx-worker-host.ts';
 import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
@@ -7,6 +8,8 @@ import { mergedFileBytes, mergeWithFile, type MergedSync } from '../sync/sync-me
 
 // The sync prepared last, kept in the worker between its preview and its writing.
 let prepared: MergedSync | null = null;
+// The vault's entries handed over for the next sync, in parts.
+let entries: OpenEntry[] = [];
 
 /** Entries per message: each is read on the page in a few milliseconds. */
 const ENTRIES_PER_PART = 500;
@@ -29,9 +32,15 @@ export const kdbxOperations: KdbxOperationTable = {
     });
     return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
   },
+  'sync-entries': ({ entries: part }) => {
+    entries.push(...part);
+    return Promise.resolve({ result: entries.length });
+  },
   'sync-prepare': async ({ bytes, credentials, records, now }, { derive, progress }) => {
     prepared = null;
-    prepared = await mergeWithFile(bytes, credentials, records, now, {
+    const vault = { ...records, entries };
+    entries = [];
+    prepared = await mergeWithFile(bytes, credentials, vault, now, {
       derive,
       onProgress: progress,
     });

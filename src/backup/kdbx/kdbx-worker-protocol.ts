@@ -39,12 +39,25 @@ export interface KdbxOperations {
     readonly part: never;
     readonly result: Uint8Array;
   };
-  /** Opens a file and merges it with the vault's records; the worker keeps both for the next. */
+  /**
+   * Hands the worker a part of the vault's entries for the next `sync-prepare`: ten thousand in
+   * one message would hold the page while they are copied. Answers how many it holds.
+   */
+  readonly 'sync-entries': {
+    readonly request: { readonly entries: SyncVaultRecords['entries'] };
+    readonly progress: never;
+    readonly part: never;
+    readonly result: number;
+  };
+  /**
+   * Opens a file and merges it with the vault's records, their entries those handed over by
+   * `sync-entries` since the last; the worker keeps both for the next.
+   */
   readonly 'sync-prepare': {
     readonly request: {
       readonly bytes: Uint8Array;
       readonly credentials: KdbxCredentialsInput;
-      readonly records: SyncVaultRecords;
+      readonly records: Omit<SyncVaultRecords, 'entries'>;
       readonly now: number;
     };
     readonly progress: SyncPrepareProgress;

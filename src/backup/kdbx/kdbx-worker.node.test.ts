@@ -17,6 +17,8 @@ import {
 } from './kdbx-worker-client.ts';
 import { serveKdbxOperations, type KdbxOperationTable } from './kdbx-worker-host.ts';
 import type { KdbxPageMessage, KdbxWorkerMessage } from './kdbx-worker-protocol.ts';
+import type { OpenEntry } from '../../data/repositories.ts';
+import { newDb, pass } from '../../sync/kdbx-sync-fixtures.ts';
 import { readKdbx, type KdbxReadProgress } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
 
@@ -144,6 +146,57 @@ describe('reading and writing through the worker', slow, () => {
     session.close();
     expect(live[0]?.ended).toBe(true);
     await expect(session.run('write', request)).rejects.toThrow(/its worker was closed/);
+  });
+});
+
+describe("a sync's vault", slow, () => {
+  const at = new Date(1_700_000_000_000);
+  const category = {
+    id: 1,
+    uuid: '0'.repeat(31) + '1',
+    name: 'Home',
+    description: '',
+    createdAt: at,
+    updatedAt: at,
+    movedAt: null,
+  };
+  const entry = (n: number): OpenEntry => ({
+    id: n,
+    uuid: n.toString(16).padStart(32, 'a'),
+    title: `Entry ${n}`,
+    username: '',
+    password: `secret ${n}`,
+    categoryId: 1,
+    createdAt: at,
+    updatedAt: at,
+    movedAt: null,
+    url: '',
+    notes: '',
+    otp: '',
+    fields: [],
+    history: [],
+  });
+
+  it('is merged with the entries handed over in parts, each once, and only for that sync', async () => {
+    const session = openKdbxWorker({ derive: recordingDeriver().derive, start: inPlace() });
+    try {
+      expect(await session.run('sync-entries', { entries: [entry(1), entry(2)] })).toBe(2);
+      expect(await session.run('sync-entries', { entries: [entry(3)] })).toBe(3);
+      const bytes = new Uint8Array(await newDb().save());
+      const records = { categories: [category], deletions: [], stamp: { text: '' } };
+      const request = { bytes, credentials: { passphrase: pass }, records, now: at.getTime() };
+      const first = await session.run('sync-prepare', request);
+      expect(first.changes.b.added.map((item) => item.name).sort()).toEqual([
+        'Entry 1',
+        'Entry 2',
+        'Entry 3',
+        'Home',
+      ]);
+      const again = await session.run('sync-prepare', request);
+      expect(again.changes.b.added.map((item) => item.name)).toEqual(['Home']);
+    } finally {
+      session.close();
+    }
   });
 });
 

@@ -32,6 +32,9 @@ const plainRecords = (records: SyncRecords): SyncVaultRecords => ({
   ),
 });
 
+/** Entries per message to the worker: each is copied in a few milliseconds. */
+const ENTRIES_PER_PART = 1000;
+
 /** Where a sync's writing is: the merged file (its key derivation), then the vault. */
 export type SyncCommitProgress =
   | { readonly stage: 'file'; readonly fraction: number | null }
@@ -89,9 +92,14 @@ export async function prepareSync(
     start: options.start,
   });
   try {
+    const { entries, ...rest } = plain;
+    // Each part is copied in a task of its own; the answer to one lets the next go.
+    for (let at = 0; at < entries.length; at += ENTRIES_PER_PART) {
+      await session.run('sync-entries', { entries: entries.slice(at, at + ENTRIES_PER_PART) });
+    }
     const preview = await session.run(
       'sync-prepare',
-      { bytes, credentials, records: plain, now },
+      { bytes, credentials, records: rest, now },
       onProgress,
     );
     return {

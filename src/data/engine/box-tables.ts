@@ -7,6 +7,7 @@ import { checkId } from './errors.ts';
 import type { FlatTable } from './flat-table.ts';
 import type { Condition } from './schema.ts';
 import { storedTable } from './stored-record.ts';
+import { eachInSlices } from './yield-to-page.ts';
 
 /**
  * The tables of the objects of `box` that match `query` (of `ids` when given, skipping those
@@ -37,12 +38,34 @@ export async function readTables<T>(
 
 /** The tables of values already read, as stored (see `readTables`); absent values skipped. */
 export function tablesOf<T>(box: Box<T>, stored: StoredValues): { id: number; table: FlatTable }[] {
-  const { entity } = box;
-  const indexed = indexedProperties(entity);
   const tables: { id: number; table: FlatTable }[] = [];
-  stored.keys.forEach((id, i) => {
-    const value = stored.valueAt(i);
-    if (value !== undefined) tables.push({ id, table: storedTable(entity, indexed, value, id) });
+  const add = tableAdder(box, stored, tables);
+  stored.keys.forEach((_, i) => {
+    add(i);
   });
   return tables;
+}
+
+/** As `tablesOf`, in slices that let the page draw between them: for reads whose transaction is over. */
+export async function tablesInSlices<T>(
+  box: Box<T>,
+  stored: StoredValues,
+): Promise<{ id: number; table: FlatTable }[]> {
+  const tables: { id: number; table: FlatTable }[] = [];
+  await eachInSlices(stored.keys.length, tableAdder(box, stored, tables));
+  return tables;
+}
+
+function tableAdder<T>(
+  box: Box<T>,
+  stored: StoredValues,
+  into: { id: number; table: FlatTable }[],
+): (index: number) => void {
+  const { entity } = box;
+  const indexed = indexedProperties(entity);
+  return (i) => {
+    const id = stored.keys[i] ?? -1;
+    const value = stored.valueAt(i);
+    if (value !== undefined) into.push({ id, table: storedTable(entity, indexed, value, id) });
+  };
 }
