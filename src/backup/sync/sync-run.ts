@@ -93,10 +93,19 @@ export async function prepareSync(
   });
   try {
     const { entries, ...rest } = plain;
-    // Each part is copied in a task of its own; the answer to one lets the next go.
+    // One part is copied per task: each is sent while the worker takes in the one before, and
+    // the next waits for that one's answer.
+    let previous: Promise<number> | null = null;
     for (let at = 0; at < entries.length; at += ENTRIES_PER_PART) {
-      await session.run('sync-entries', { entries: entries.slice(at, at + ENTRIES_PER_PART) });
+      const sent = session.run('sync-entries', {
+        entries: entries.slice(at, at + ENTRIES_PER_PART),
+      });
+      // Awaited in the next round; a failure while the one before is awaited is that one's.
+      sent.catch(() => undefined);
+      if (previous) await previous;
+      previous = sent;
     }
+    if (previous) await previous;
     const preview = await session.run(
       'sync-prepare',
       { bytes, credentials, records: rest, now },
