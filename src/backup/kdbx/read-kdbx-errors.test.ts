@@ -56,8 +56,11 @@ describe('a file that does not open', () => {
 });
 
 describe('a file with a field name twice in one entry', () => {
-  /** A file whose entry "Mail" holds "PIN" twice, as kdbxweb writes it when told to. */
-  async function withRepeatedField(): Promise<Uint8Array> {
+  /**
+   * A file whose entry "Mail" (in a group inside a group) has a previous version "Old mail";
+   * the one titled `repeatedIn` holds "PIN" twice, as kdbxweb writes it when told to.
+   */
+  async function withRepeatedField(repeatedIn: string): Promise<Uint8Array> {
     const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(passphrase));
     const db = kdbxweb.Kdbx.create(credentials, 'x');
     db.header.kdfParameters?.set(
@@ -65,15 +68,19 @@ describe('a file with a field name twice in one entry', () => {
       kdbxweb.VarDictionary.ValueType.UInt64,
       kdbxweb.Int64.from(1 << 20),
     );
-    const entry = db.createEntry(db.getDefaultGroup());
-    entry.fields.set('Title', 'Mail');
+    const outer = db.createGroup(db.getDefaultGroup(), 'Outer');
+    const entry = db.createEntry(db.createGroup(outer, 'Inner'));
+    entry.fields.set('Title', 'Old mail');
     entry.fields.set('PIN', kdbxweb.ProtectedValue.fromString('1'));
+    entry.pushHistory();
+    entry.fields.set('Title', 'Mail');
     const prototype = kdbxweb.KdbxEntry.prototype as unknown as {
       writeFields: (this: kdbxweb.KdbxEntry, parent: Node) => void;
     };
     const writeFields = prototype.writeFields;
     prototype.writeFields = function (parent) {
       writeFields.call(this, parent);
+      if (this.fields.get('Title') !== repeatedIn) return;
       const field = kdbxweb.XmlUtils.addChildNode(parent, 'String');
       kdbxweb.XmlUtils.setText(kdbxweb.XmlUtils.addChildNode(field, 'Key'), 'PIN');
       kdbxweb.XmlUtils.setText(kdbxweb.XmlUtils.addChildNode(field, 'Value'), '2');
@@ -85,11 +92,17 @@ describe('a file with a field name twice in one entry', () => {
     }
   }
 
-  it('is refused, saying which entry and field, rather than read with one value lost', async () => {
-    const bytes = await withRepeatedField();
-    const error = await failure(() => bytes);
-    expect(error.message).toBe(
-      'This file is damaged or is not a KeePass database: the entry "Mail" has the field "PIN" twice',
-    );
-  });
+  it.each([
+    ['an entry of a nested group', 'Mail'],
+    ["an entry's previous version", 'Old mail'],
+  ])(
+    'in %s is refused, saying which entry and field, rather than read with one value lost',
+    async (_, title) => {
+      const bytes = await withRepeatedField(title);
+      const error = await failure(() => bytes);
+      expect(error.message).toBe(
+        `This file is damaged or is not a KeePass database: the entry "${title}" has the field "PIN" twice`,
+      );
+    },
+  );
 });

@@ -259,19 +259,54 @@ export function batchOfKdbx(db: kdbxweb.Kdbx): ImportBatch {
  * would keep one of the two values without a word.
  */
 function repeatedField(doc: Document): { title: string; name: string } | null {
-  const { XmlUtils, XmlNames } = kdbxweb;
-  const entries = doc.getElementsByTagName(XmlNames.Elem.Entry);
-  for (let i = 0; i < entries.length; i++) {
-    const fields = new Map<string, Node>();
-    for (let node = entries[i]?.firstChild ?? null; node; node = node.nextSibling) {
-      if (node.nodeName !== XmlNames.Elem.String) continue;
-      const name = XmlUtils.getText(XmlUtils.getChildNode(node, XmlNames.Elem.Key)) ?? '';
-      if (fields.has(name)) {
-        const title = XmlUtils.getChildNode(fields.get('Title') ?? null, XmlNames.Elem.Value);
-        return { title: title ? textOf(XmlUtils.getProtectedText(title)) : '', name };
-      }
-      fields.set(name, node);
+  const { Elem } = kdbxweb.XmlNames;
+  const root = childElement(doc.documentElement, Elem.Root);
+  // Only where kdbxweb reads entries: in groups, and in an entry's history. Walking just those
+  // branches skips the half a million nodes of a large file's texts and times.
+  const inGroup = (group: Node): { title: string; name: string } | null => {
+    for (let node = group.firstChild; node; node = node.nextSibling) {
+      const found =
+        node.nodeName === Elem.Group
+          ? inGroup(node)
+          : node.nodeName === Elem.Entry
+            ? inEntry(node)
+            : null;
+      if (found) return found;
     }
+    return null;
+  };
+  const inEntry = (entry: Node): { title: string; name: string } | null => {
+    const repeated = repeatedIn(entry);
+    if (repeated) return repeated;
+    const history = childElement(entry, Elem.History);
+    for (let node = history?.firstChild ?? null; node; node = node.nextSibling) {
+      const found = node.nodeName === Elem.Entry ? repeatedIn(node) : null;
+      if (found) return found;
+    }
+    return null;
+  };
+  return root ? inGroup(root) : null;
+}
+
+function childElement(parent: Node | null, name: string): Node | null {
+  for (let node = parent?.firstChild ?? null; node; node = node.nextSibling) {
+    if (node.nodeName === name) return node;
+  }
+  return null;
+}
+
+/** The first field name the entry holds twice, with the entry's title. */
+function repeatedIn(entry: Node): { title: string; name: string } | null {
+  const { XmlUtils, XmlNames } = kdbxweb;
+  const fields = new Map<string, Node>();
+  for (let node = entry.firstChild; node; node = node.nextSibling) {
+    if (node.nodeName !== XmlNames.Elem.String) continue;
+    const name = XmlUtils.getText(XmlUtils.getChildNode(node, XmlNames.Elem.Key)) ?? '';
+    if (fields.has(name)) {
+      const title = XmlUtils.getChildNode(fields.get('Title') ?? null, XmlNames.Elem.Value);
+      return { title: title ? textOf(XmlUtils.getProtectedText(title)) : '', name };
+    }
+    fields.set(name, node);
   }
   return null;
 }

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser as XmldomParser, XMLSerializer as XmldomSerializer } from '@xmldom/xmldom';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   EVERY_FIELD,
@@ -17,6 +18,7 @@ import { readKdbx } from './read-kdbx.ts';
 import { writeKdbx } from './write-kdbx.ts';
 import { XmlDocument, XmlElement, XmlSerializer, XmlText } from './xml-dom.ts';
 import { parseXml, XmlParser, XmlSyntaxError } from './xml-parse.ts';
+import { dropXmlIllegal, hasXmlIllegal } from './xml-text.ts';
 
 /** A node as far as KDBX cares: names, attributes, text; the same shape for either model. */
 type Shape = string | { tag: string; attributes: Record<string, string>; children: Shape[] };
@@ -103,6 +105,21 @@ describe('reading XML', () => {
     ['a comment never closed', '<r><!-- </r>'],
   ])('%s: refused, not read in part', (_case, xml) => {
     expect(() => parseXml(xml)).toThrow(XmlSyntaxError);
+  });
+
+  it('refuses a text exactly when it holds a character XML cannot carry', () => {
+    // Code units near every edge of XML's Char, surrogates paired and alone among them.
+    const unit = fc.constantFrom(
+      ...[0x0, 0x8, 0x9, 0xa, 0xb, 0xd, 0x1f, 0x20, 0x7f, 0xd7ff, 0xe000, 0xfffd, 0xfffe, 0xffff],
+      ...[0xd800, 0xdbff, 0xdc00, 0xdfff, 0x41],
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 8 }), (units) => {
+        const text = String.fromCharCode(...units);
+        expect(hasXmlIllegal(text)).toBe(dropXmlIllegal(text) !== text);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

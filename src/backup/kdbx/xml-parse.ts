@@ -4,7 +4,7 @@
 // a file read in part would lose entries without a word. No DTD is read and no entity but
 // XML's own is known, so a file cannot make the parser fetch or expand anything.
 import { XmlDocument, XmlElement, XmlProcessingInstruction, XmlSerializer } from './xml-dom.ts';
-import { dropXmlIllegal } from './xml-text.ts';
+import { hasXmlIllegal } from './xml-text.ts';
 
 /** A document that is not well-formed XML; the message says where. */
 export class XmlSyntaxError extends Error {
@@ -107,7 +107,7 @@ function readAttributes(
 export function parseXml(source: string): XmlDocument {
   // What XML 1.0 cannot hold as it is: C0 controls but tab and line ends, U+FFFE, U+FFFF,
   // unpaired surrogates.
-  if (dropXmlIllegal(source) !== source) throw new XmlSyntaxError('a character XML cannot hold');
+  if (hasXmlIllegal(source)) throw new XmlSyntaxError('a character XML cannot hold');
   const names: Names = new Map();
   // XML's line ends are LF once parsed; a CR written as &#13; stays.
   const xml = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;

@@ -33,6 +33,15 @@ export function dropXmlIllegal(text: string): string {
   return from === 0 ? text : kept + text.slice(from);
 }
 
+// Any code point but XML's Char; in Unicode mode a lone surrogate is a code point of its own.
+const XML_ILLEGAL = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+
+/** Whether the text holds a character XML cannot carry: `dropXmlIllegal` would change it. */
+export function hasXmlIllegal(text: string): boolean {
+  // A search, not a copy: the XML of a large file is megabytes.
+  return XML_ILLEGAL.test(text);
+}
+
 /**
  * A text as it comes back from the XML of a KDBX file, to tell whether a visible field still
  * says what was written: illegal characters gone, line ends as LF (XML parsers normalise them),
