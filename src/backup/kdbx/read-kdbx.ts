@@ -264,7 +264,7 @@ function repeatedField(doc: Document): { title: string; name: string } | null {
   // Only where kdbxweb reads entries: in groups, and in an entry's history. Walking just those
   // branches skips the half a million nodes of a large file's texts and times.
   const inGroup = (group: Node): { title: string; name: string } | null => {
-    for (let node = group.firstChild; node; node = node.nextSibling) {
+    for (const node of children(group)) {
       const found =
         node.nodeName === Elem.Group
           ? inGroup(node)
@@ -279,7 +279,7 @@ function repeatedField(doc: Document): { title: string; name: string } | null {
     const repeated = repeatedIn(entry);
     if (repeated) return repeated;
     const history = childElement(entry, Elem.History);
-    for (let node = history?.firstChild ?? null; node; node = node.nextSibling) {
+    for (const node of history ? children(history) : []) {
       const found = node.nodeName === Elem.Entry ? repeatedIn(node) : null;
       if (found) return found;
     }
@@ -288,10 +288,22 @@ function repeatedField(doc: Document): { title: string; name: string } | null {
   return root ? inGroup(root) : null;
 }
 
-function childElement(parent: Node | null, name: string): Node | null {
-  for (let node = parent?.firstChild ?? null; node; node = node.nextSibling) {
-    if (node.nodeName === name) return node;
+/**
+ * The children of `node` by index, not by `nextSibling`: a group of thousands of entries would
+ * take quadratic time. (Not every DOM's lists are iterable.)
+ */
+function children(node: Node): Node[] {
+  const list = node.childNodes;
+  const all: Node[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const child = list[i];
+    if (child) all.push(child);
   }
+  return all;
+}
+
+function childElement(parent: Node | null, name: string): Node | null {
+  for (const node of parent ? children(parent) : []) if (node.nodeName === name) return node;
   return null;
 }
 
@@ -299,7 +311,7 @@ function childElement(parent: Node | null, name: string): Node | null {
 function repeatedIn(entry: Node): { title: string; name: string } | null {
   const { XmlUtils, XmlNames } = kdbxweb;
   const fields = new Map<string, Node>();
-  for (let node = entry.firstChild; node; node = node.nextSibling) {
+  for (const node of children(entry)) {
     if (node.nodeName !== XmlNames.Elem.String) continue;
     const name = XmlUtils.getText(XmlUtils.getChildNode(node, XmlNames.Elem.Key)) ?? '';
     if (fields.has(name)) {

@@ -149,6 +149,9 @@ abstract class XmlParent extends XmlNode {
 
   /** Every element below, in document order. */
   getElementsByTagName(name: string): XmlElement[] {
+    const doc = this instanceof XmlDocument ? this : this.ownerDocument;
+    // kdbxweb looks for a "parsererror" a parser of ours never makes: no walk of a large file.
+    if (name !== '*' && doc && !doc.madeElementNamed(name)) return [];
     const found: XmlElement[] = [];
     const pending: XmlNode[] = [...(this.#children ?? [])].reverse();
     for (let node = pending.pop(); node; node = pending.pop()) {
@@ -223,10 +226,11 @@ export class XmlElement extends XmlParent {
   }
 
   constructor(
-    ownerDocument: XmlDocument | null,
+    override readonly ownerDocument: XmlDocument,
     readonly tagName: string,
   ) {
     super(ownerDocument);
+    ownerDocument.noteElementNamed(tagName);
   }
 
   get nodeName(): string {
@@ -277,8 +281,19 @@ export class XmlDocument extends XmlParent {
     return '#document';
   }
 
+  /** The name of every element made for this document: a search for another finds none. */
+  readonly #elementNames = new Set<string>();
+
   constructor() {
     super(null);
+  }
+
+  noteElementNamed(name: string): void {
+    this.#elementNames.add(name);
+  }
+
+  madeElementNamed(name: string): boolean {
+    return this.#elementNames.has(name);
   }
 
   get documentElement(): XmlElement | null {

@@ -78,6 +78,10 @@ describe('reading XML', () => {
     ['a byte order mark and a document type', '\ufeff<?xml version="1.0"?><!DOCTYPE r><r>x</r>'],
   ])('%s: the same nodes as @xmldom/xmldom', (_case, xml) => {
     expect(shape(root(ours(xml)))).toEqual(shape(root(xmldom(xml))));
+    for (const name of ['r', 'a', 'e', 'v', 'String', 'parsererror', '*']) {
+      const found = (doc: Document) => Array.from(doc.getElementsByTagName(name), shape);
+      expect(found(ours(xml))).toEqual(found(xmldom(xml)));
+    }
   });
 
   it('keeps U+2028 and U+0085 as they are, as XML 1.0 and browsers do', () => {
