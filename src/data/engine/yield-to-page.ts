@@ -30,6 +30,9 @@ export async function eachInSlices(
   step: (index: number) => void,
   clock: () => number = () => performance.now(),
 ): Promise<void> {
+  // A turn first for more than a few steps: the task that called may have run long already
+  // (an answer from the database unpacked, or the work before this in slices of its own).
+  if (count > STEPS_PER_LOOK) await yieldToPage();
   let sliceStarted = clock();
   for (let i = 0; i < count; i++) {
     if (i % STEPS_PER_LOOK === 0 && i > 0 && clock() - sliceStarted >= SLICE_MS) {
