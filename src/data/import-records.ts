@@ -84,6 +84,18 @@ function uuidsOf(
   return uuids;
 }
 
+/** The UUIDs of every stored password and category, read in one transaction. */
+async function storedUuids(): Promise<Set<string>> {
+  const { store, categoryBox, passwordBox } = databaseService();
+  const tx = store.readTransaction(
+    [passwordBox, categoryBox].map((box) => entityStoreName(box.entity.id)),
+  );
+  const [passwords, categories] = await inReadTransaction(tx, 'Reading the stored identities', () =>
+    Promise.all([readTables(passwordBox, tx, undefined), readTables(categoryBox, tx, undefined)]),
+  );
+  return uuidsOf(passwords, categories);
+}
+
 /** Refuses UUIDs that are malformed or carried by two records of the import. */
 function checkImportedUuids(uuids: readonly (string | undefined)[]): void {
   const seen = new Set<string>();
@@ -114,23 +126,16 @@ export async function importRecords(
   onProgress?: (progress: ImportProgress) => void,
   deletions: readonly ImportDeletion[] = [],
 ): Promise<void> {
-  const { store, categoryBox, passwordBox } = databaseService();
-  checkImportedUuids([
+  const { categoryBox, passwordBox } = databaseService();
+  const fileUuids = [
     ...targets.map((target) => ('id' in target ? undefined : target.uuid)),
     ...records.map((record) => record.uuid),
-  ]);
+  ];
+  checkImportedUuids(fileUuids);
   for (const { uuid } of deletions) checkUuid(uuid, 'A deletion of this import');
-  const readTx = store.readTransaction(
-    [passwordBox, categoryBox].map((box) => entityStoreName(box.entity.id)),
-  );
-  const taken = uuidsOf(
-    ...(await inReadTransaction(readTx, 'Reading the stored identities', () =>
-      Promise.all([
-        readTables(passwordBox, readTx, undefined),
-        readTables(categoryBox, readTx, undefined),
-      ]),
-    )),
-  );
+  // Only a file's own UUIDs can be stored already: a CSV's records get new ones, so no read.
+  const given = fileUuids.some((uuid) => uuid !== undefined && uuid !== '');
+  const taken = given ? await storedUuids() : new Set<string>();
   const free = (uuid: string | undefined): string =>
     uuid === undefined || taken.has(uuid) ? '' : uuid;
   const created: PasswordCategory[] = [];
@@ -165,6 +170,9 @@ export async function importRecords(
     return password;
   });
 
+  // The file's UUIDs, kept where free; the encoding gives the others new random ones, which no
+  // stored record can hold.
+  const written = [...created, ...passwords].map((r) => r.uuid).filter((uuid) => uuid !== '');
   const encodedCategories = await categoryBox.encode(created);
   // Encrypting waits on the cipher, which a transaction cannot outlive: it comes first. Should
   // the lock be set up or removed in another tab before the write commits, the write refuses
@@ -174,8 +182,6 @@ export async function importRecords(
       onProgress?.({ phase: 'encrypting', done, total });
     });
     onProgress?.({ phase: 'writing' });
-    // The encoding gave the others theirs.
-    const written = [...created, ...passwords].map((record) => record.uuid);
     try {
       await writeImport(
         targets,
@@ -208,9 +214,12 @@ async function writeImport(
 ): Promise<void> {
   const { store, categoryBox, passwordBox, deletedObjectBox } = databaseService();
   await store.write([passwordBox, categoryBox, deletedObjectBox], async (tx) => {
+    // Read only where there is something to check: every stored record of a large vault is a
+    // cost a CSV's import would pay for nothing.
+    const checks = written.length > 0 || deletions.length > 0;
     const [passwordTables, categoryTables, deletedTables] = await Promise.all([
-      tx.tables(passwordBox),
-      tx.tables(categoryBox),
+      checks ? tx.tables(passwordBox) : [],
+      checks ? tx.tables(categoryBox) : [],
       deletions.length > 0 ? tx.tables(deletedObjectBox) : [],
     ]);
     const storedUuids = uuidsOf(passwordTables, categoryTables);
