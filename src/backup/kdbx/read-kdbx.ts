@@ -183,9 +183,11 @@ function readEntry(
   withHistory = true,
 ): ImportedEntry {
   const fields = stringFields(entry);
-  const title = textOf(entry.fields.get('Title'));
-  const username = textOf(entry.fields.get('UserName'));
-  const password = textOf(entry.fields.get('Password'));
+  // Each protected value is decrypted once, here: its text is read from `fields` after.
+  const field = (name: string): string => fields.find((f) => f.name === name)?.value ?? '';
+  const title = field('Title');
+  const username = field('UserName');
+  const password = field('Password');
   const extras = extrasOfKdbx(fields);
   const visible = optionalTimes(entry.times);
   const exact: EntryExact | undefined = ours
@@ -208,7 +210,7 @@ function readEntry(
   };
   if (!exact || !visible.createdAt || !visible.updatedAt) return result;
   // Our own code is the otp field alone: the older fields gave none when it was written.
-  const otp = exactExtra(exact.otp, textOf(entry.fields.get(OTP_FIELD)));
+  const otp = exactExtra(exact.otp, field(OTP_FIELD));
   return {
     ...result,
     exact: {

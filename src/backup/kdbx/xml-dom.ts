@@ -225,12 +225,14 @@ export class XmlElement extends XmlParent {
     return ELEMENT_NODE;
   }
 
+  /** `noted`: the document knows the name already (a parser tells it all of them at once). */
   constructor(
     override readonly ownerDocument: XmlDocument,
     readonly tagName: string,
+    noted = false,
   ) {
     super(ownerDocument);
-    ownerDocument.noteElementNamed(tagName);
+    if (!noted) ownerDocument.noteElementNamed(tagName);
   }
 
   get nodeName(): string {
@@ -281,19 +283,27 @@ export class XmlDocument extends XmlParent {
     return '#document';
   }
 
-  /** The name of every element made for this document: a search for another finds none. */
-  readonly #elementNames = new Set<string>();
+  /**
+   * The name of every element made for this document (and maybe others): a search for another
+   * finds none. Null where they are not all known.
+   */
+  #elementNames: Set<string> | null = new Set<string>();
 
   constructor() {
     super(null);
   }
 
   noteElementNamed(name: string): void {
-    this.#elementNames.add(name);
+    this.#elementNames?.add(name);
+  }
+
+  /** From now on every search walks the document. */
+  forgetElementNames(): void {
+    this.#elementNames = null;
   }
 
   madeElementNamed(name: string): boolean {
-    return this.#elementNames.has(name);
+    return this.#elementNames?.has(name) ?? true;
   }
 
   get documentElement(): XmlElement | null {

@@ -75,6 +75,7 @@ describe('reading XML', () => {
     ['CRLF and CR read as LF', '<r><v>one\r\ntwo\rthree</v></r>'],
     ['attributes, either quote', `<r a='1 &amp; 2' b="x&#10;y"><e a = "z"/></r>`],
     ['empty elements either way', '<r><a/><a></a><a> </a></r>'],
+    ['end tags with space before the ">"', '<r><a>x</a \n></r >'],
     ['a byte order mark and a document type', '\ufeff<?xml version="1.0"?><!DOCTYPE r><r>x</r>'],
   ])('%s: the same nodes as @xmldom/xmldom', (_case, xml) => {
     expect(shape(root(ours(xml)))).toEqual(shape(root(xmldom(xml))));
@@ -84,6 +85,13 @@ describe('reading XML', () => {
     }
   });
 
+  it('finds an element by name among more names than the parser keeps apart', () => {
+    const names = Array.from({ length: 1100 }, (_, i) => `n${i}`);
+    const doc = parseXml(`<r>${names.map((name) => `<${name}/>`).join('')}</r>`);
+    expect(names.filter((name) => doc.getElementsByTagName(name).length !== 1)).toEqual([]);
+    expect(doc.getElementsByTagName('parsererror')).toEqual([]);
+  });
+
   it('keeps U+2028 and U+0085 as they are, as XML 1.0 and browsers do', () => {
     // @xmldom/xmldom turns them into line feeds, as XML 1.1 would: a title would change.
     expect(root(ours('<r>a\u2028b\u0085c</r>')).textContent).toBe('a\u2028b\u0085c');
@@ -91,6 +99,8 @@ describe('reading XML', () => {
 
   it.each([
     ['an end tag that closes nothing', '<r><a></b></r>'],
+    ['an end tag that is the start of the open name', '<r><ab></a></r>'],
+    ['an end tag that starts with the open name', '<r><a></ab></r>'],
     ['an element left open', '<r><a>'],
     ['two root elements', '<r/><r/>'],
     ['text outside the root', '<r/>x'],

@@ -44,20 +44,71 @@ function decode(text: string, at: number): string {
   });
 }
 
+const GT = 0x3e;
 const NAME_END = /[\s/>=]/g;
 const SPACE = /\s/;
 
-/** A KDBX file repeats a few dozen names half a million times: each element keeps one copy. */
-type Names = Map<string, string>;
+/**
+ * A KDBX file repeats a few dozen names half a million times: each element keeps one copy, and
+ * a name read again is found by its length and last character without being cut out.
+ */
+class Names {
+  readonly all = new Map<string, string>();
+  readonly #bySignature = new Map<number, string[]>();
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  /** The name held that `xml` has from `from` to `end`, if one is. */
+  find(xml: string, from: number, end: number): string | undefined {
+    const candidates = this.#bySignature.get(signature(xml, from, end));
+    for (const name of candidates ?? []) if (xml.startsWith(name, from)) return name;
+    return undefined;
+  }
+
+  add(name: string): void {
+    if (this.all.has(name)) return;
+    this.all.set(name, name);
+    const key = signature(name, 0, name.length);
+    const same = this.#bySignature.get(key);
+    if (same) same.push(name);
+    else this.#bySignature.set(key, [name]);
+  }
+}
+
+const signature = (text: string, from: number, end: number): number =>
+  (end - from) * 0x10000 + text.charCodeAt(end - 1);
+
+const MAX_NAMES = 1000;
+
+/** Whether the code is an ASCII letter, digit, "_", "-", "." or ":", which no name ends at. */
+const isAsciiNameCode = (c: number): boolean =>
+  (c >= 0x61 && c <= 0x7a) ||
+  (c >= 0x41 && c <= 0x5a) ||
+  (c >= 0x30 && c <= 0x3a) ||
+  c === 0x5f ||
+  c === 0x2d ||
+  c === 0x2e;
+
+function nameEnd(xml: string, from: number): number {
+  let end = from;
+  while (isAsciiNameCode(xml.charCodeAt(end))) end++;
+  const c = xml.charCodeAt(end);
+  // Where an ASCII name runs into ">", "/", "=" or ASCII space, that is its end; anything else
+  // (other Unicode, the end of the text) takes the full rule.
+  if (c === GT || c === 0x2f || c === 0x3d || c === 0x20 || c === 0x0a || c === 0x09) return end;
+  NAME_END.lastIndex = end;
+  return NAME_END.exec(xml)?.index ?? xml.length;
+}
 
 function readName(xml: string, from: number, names: Names): string {
-  NAME_END.lastIndex = from;
-  const end = NAME_END.exec(xml)?.index ?? xml.length;
-  const read = xml.slice(from, end);
-  const known = names.get(read);
+  const end = nameEnd(xml, from);
+  const known = end > from ? names.find(xml, from, end) : undefined;
   if (known !== undefined) return known;
+  const read = xml.slice(from, end);
   if (read === '' || /[<&="']/.test(read)) throw new XmlSyntaxError(`a bad name at ${from}`);
-  if (names.size < 1000) names.set(read, read);
+  if (names.size < MAX_NAMES) names.add(read);
   return read;
 }
 
@@ -75,6 +126,8 @@ function readAttributes(
   names: Names,
 ): [number, boolean] {
   let i = from;
+  // Most tags have no attributes.
+  if (xml.charCodeAt(i) === GT) return [i + 1, false];
   for (;;) {
     while (SPACE.test(xml.charAt(i))) i++;
     const c = xml.charAt(i);
@@ -108,7 +161,7 @@ export function parseXml(source: string): XmlDocument {
   // What XML 1.0 cannot hold as it is: C0 controls but tab and line ends, U+FFFE, U+FFFF,
   // unpaired surrogates.
   if (hasXmlIllegal(source)) throw new XmlSyntaxError('a character XML cannot hold');
-  const names: Names = new Map();
+  const names = new Names();
   // XML's line ends are LF once parsed; a CR written as &#13; stays.
   const xml = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
   const doc = new XmlDocument();
@@ -130,6 +183,14 @@ export function parseXml(source: string): XmlDocument {
     if (open > i) text(decode(xml.slice(i, open), i), i);
     const next = xml.charAt(open + 1);
     if (next === '/') {
+      // Most end tags are exactly the open element's: matched in place, with nothing cut out.
+      const openName = parent instanceof XmlElement ? parent.tagName : null;
+      const end = open + 2 + (openName?.length ?? 0);
+      if (openName !== null && xml.charCodeAt(end) === GT && xml.startsWith(openName, open + 2)) {
+        parent = parent.parentNode as XmlDocument | XmlElement;
+        i = end + 1;
+        continue;
+      }
       const close = indexOrThrow(xml, '>', open);
       const name = xml.slice(open + 2, close).trimEnd();
       if (!(parent instanceof XmlElement) || parent.tagName !== name) {
@@ -165,7 +226,7 @@ export function parseXml(source: string): XmlDocument {
       if (parent === doc && doc.documentElement) {
         throw new XmlSyntaxError(`a second root element at ${open}`);
       }
-      const element: XmlElement = new XmlElement(doc, name);
+      const element: XmlElement = new XmlElement(doc, name, true);
       parent.appendChild(element);
       const [after, closed] = readAttributes(xml, open + 1 + name.length, element, names);
       if (!closed) parent = element;
@@ -176,6 +237,9 @@ export function parseXml(source: string): XmlDocument {
     throw new XmlSyntaxError(`the element <${parent.tagName}> is not closed`);
   }
   if (!doc.documentElement) throw new XmlSyntaxError('no root element');
+  // Every element's name went through `names`, unless it stopped taking more.
+  if (names.size >= MAX_NAMES) doc.forgetElementNames();
+  else for (const name of names.all.keys()) doc.noteElementNamed(name);
   return doc;
 }
 
