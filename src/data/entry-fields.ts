@@ -71,8 +71,11 @@ export function fieldsToJson(fields: readonly ExtraField[]): string {
 const malformed = (why: string): StoreError =>
   new StoreError(StoreErrorCode.Format, `The stored extra fields are damaged: ${why}`);
 
-/** The fields of their stored form (see `fieldsToJson`); anything else is a format error. */
-export function fieldsFromJson(text: string): ExtraField[] {
+/**
+ * The items of a stored JSON list; the empty text is none. Not JSON or not a list: the error
+ * `malformed` makes of why.
+ */
+export function jsonListOf(text: string, malformed: (why: string) => StoreError): unknown[] {
   if (text === '') return [];
   let parsed: unknown;
   try {
@@ -81,11 +84,23 @@ export function fieldsFromJson(text: string): ExtraField[] {
     throw malformed('not JSON');
   }
   if (!Array.isArray(parsed)) throw malformed('not a list');
-  return parsed.map((item: unknown, i): ExtraField => {
-    const { name, value, hidden } = (item ?? {}) as Partial<Record<keyof ExtraField, unknown>>;
-    if (typeof name !== 'string' || typeof value !== 'string' || typeof hidden !== 'boolean') {
-      throw malformed(`field ${i + 1} is not a name, a value and a hidden flag`);
-    }
-    return { name, value, hidden };
+  return parsed as unknown[];
+}
+
+/** A stored field as it was written, or null where the item is not one. */
+export function storedFieldOf(item: unknown): ExtraField | null {
+  const { name, value, hidden } = (item ?? {}) as Partial<Record<keyof ExtraField, unknown>>;
+  if (typeof name !== 'string' || typeof value !== 'string' || typeof hidden !== 'boolean') {
+    return null;
+  }
+  return { name, value, hidden };
+}
+
+/** The fields of their stored form (see `fieldsToJson`); anything else is a format error. */
+export function fieldsFromJson(text: string): ExtraField[] {
+  return jsonListOf(text, malformed).map((item, i): ExtraField => {
+    const field = storedFieldOf(item);
+    if (!field) throw malformed(`field ${i + 1} is not a name, a value and a hidden flag`);
+    return field;
   });
 }

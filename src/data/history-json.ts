@@ -1,6 +1,12 @@
 // Loaded when an entry with previous versions is read or written, not at start-up.
 import { StoreError, StoreErrorCode } from './engine/errors.ts';
-import { checkFields, checkStorable, type ExtraField } from './entry-fields.ts';
+import {
+  checkFields,
+  checkStorable,
+  jsonListOf,
+  storedFieldOf,
+  type ExtraField,
+} from './entry-fields.ts';
 import type { EntryVersion } from './entry-history.ts';
 
 /**
@@ -48,24 +54,14 @@ const malformed = (why: string): StoreError =>
 const TEXTS = ['title', 'username', 'password', 'url', 'notes', 'otp'] as const;
 
 function fieldOf(item: unknown, at: string): ExtraField {
-  const { name, value, hidden } = (item ?? {}) as Partial<Record<keyof ExtraField, unknown>>;
-  if (typeof name !== 'string' || typeof value !== 'string' || typeof hidden !== 'boolean') {
-    throw malformed(`${at} has a field that is not a name, a value and a hidden flag`);
-  }
-  return { name, value, hidden };
+  const field = storedFieldOf(item);
+  if (!field) throw malformed(`${at} has a field that is not a name, a value and a hidden flag`);
+  return field;
 }
 
 /** The versions of their stored form (see `historyToJson`); anything else is a format error. */
 export function historyFromJson(text: string): EntryVersion[] {
-  if (text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (_) {
-    throw malformed('not JSON');
-  }
-  if (!Array.isArray(parsed)) throw malformed('not a list');
-  return parsed.map((item: unknown, i): EntryVersion => {
+  return jsonListOf(text, malformed).map((item, i): EntryVersion => {
     const at = `version ${i + 1}`;
     const record = (item ?? {}) as Record<string, unknown>;
     const texts = {} as Record<(typeof TEXTS)[number], string>;
