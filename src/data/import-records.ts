@@ -177,12 +177,10 @@ export async function importRecords(
   // Encrypting waits on the cipher, which a transaction cannot outlive: it comes first. Should
   // the lock be set up or removed in another tab before the write commits, the write refuses
   // what was sealed under the old key, and it is sealed again under the key in force.
-  for (let round = 1; ; round++) {
-    const encodedPasswords = await passwordBox.encode(passwords, (done, total) => {
-      onProgress?.({ phase: 'encrypting', done, total });
-    });
-    onProgress?.({ phase: 'writing' });
-    try {
+  await passwordBox.encodeAndWrite(
+    passwords,
+    async (encodedPasswords) => {
+      onProgress?.({ phase: 'writing' });
       await writeImport(
         targets,
         records,
@@ -192,16 +190,12 @@ export async function importRecords(
         written,
         deletions,
       );
-      return;
-    } catch (error) {
-      if (round === KEY_ROUNDS) throw error;
-      await passwordBox.refreshKeys(encodedPasswords, error);
-    }
-  }
+    },
+    (done, total) => {
+      onProgress?.({ phase: 'encrypting', done, total });
+    },
+  );
 }
-
-/** How many times an import is sealed again after the keys were switched under it. */
-const KEY_ROUNDS = 3;
 
 async function writeImport(
   targets: readonly ImportTarget[],

@@ -272,12 +272,10 @@ export async function writeSync(
   );
   const passwords = write.entries.map(passwordOf);
   const encodedCategories = await categoryBox.encode(categories);
-  for (let round = 1; ; round++) {
-    const encodedPasswords = await passwordBox.encode(passwords, (done, total) => {
-      onProgress?.({ phase: 'encrypting', done, total });
-    });
-    onProgress?.({ phase: 'writing' });
-    try {
+  await passwordBox.encodeAndWrite(
+    passwords,
+    async (encodedPasswords) => {
+      onProgress?.({ phase: 'writing' });
       await store.write([passwordBox, categoryBox, deletedObjectBox], async (tx) => {
         const [storedPasswords, storedCategories, deletedIds] = await Promise.all([
           tx.tables(passwordBox),
@@ -297,13 +295,9 @@ export async function writeSync(
         await tx.put(encodedPasswords, { property: 'categoryId', targetIds });
         await writeDeletions(tx, write.deletions);
       });
-      return;
-    } catch (error) {
-      if (round === KEY_ROUNDS) throw error;
-      await passwordBox.refreshKeys(encodedPasswords, error);
-    }
-  }
+    },
+    (done, total) => {
+      onProgress?.({ phase: 'encrypting', done, total });
+    },
+  );
 }
-
-/** How many times a sync is sealed again after the keys were switched under it. */
-const KEY_ROUNDS = 3;

@@ -37,6 +37,9 @@ const loadPuts = lazyModule(() => import('./box-puts.ts'));
 const loadSealing = lazyModule(() => import('./box-sealing.ts'));
 
 /** The objects of one entity: puts, removes, reads and queries. */
+/** How many times `encodeAndWrite` seals again after the keys were switched under it. */
+const KEY_ROUNDS = 3;
+
 export class Box<T> {
   readonly entity: ModelEntity;
   private readonly context: BoxContext<T>;
@@ -82,6 +85,29 @@ export class Box<T> {
     onProgress?: (done: number, total: number) => void,
   ): Promise<EncodedObjects<T>> {
     return this.loadPuts().then((puts) => puts.encode(objects, onProgress));
+  }
+
+  /**
+   * Encodes `objects` (see `encode`) and hands them to `write`, the caller's write transaction.
+   * Should it be refused because the keys were switched meanwhile, they are encoded again under
+   * the keys in force and written again, `KEY_ROUNDS` times at the most; any other failure, or
+   * the last, is thrown.
+   */
+  async encodeAndWrite(
+    objects: readonly T[],
+    write: (encoded: EncodedObjects<T>) => Promise<void>,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
+    for (let round = 1; ; round++) {
+      const encoded = await this.encode(objects, onProgress);
+      try {
+        await write(encoded);
+        return;
+      } catch (error) {
+        if (round === KEY_ROUNDS) throw error;
+        await this.refreshKeys(encoded, error);
+      }
+    }
   }
 
   /**
