@@ -1,6 +1,6 @@
 import type { EntryVersion as VaultVersion } from '../../data/entry-history.ts';
 import type { OpenEntry } from '../../data/repositories.ts';
-import type { SyncRecords } from '../../data/sync-records.ts';
+import type { SyncCategoryWrite, SyncRecords } from '../../data/sync-records.ts';
 
 import type { KdbxPayload } from '../../sync/kdbx-tree.ts';
 import type {
@@ -14,16 +14,8 @@ import { fieldsFor, type VaultContent } from './entry-fields-map.ts';
 
 export type Tree = SyncTree<KdbxPayload>;
 
-/** A category as a sync reads it: plain data, which crosses to a worker. */
-export interface SyncCategory {
-  readonly id: number;
-  readonly uuid: string;
-  readonly name: string;
-  readonly description: string;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly movedAt: Date | null;
-}
+/** A category as a sync reads it: plain data, which crosses to a worker (as it is written). */
+export type SyncCategory = SyncCategoryWrite;
 
 /** The vault's records as the merge takes them. */
 export type SyncVaultRecords = Omit<SyncRecords, 'categories'> & {
