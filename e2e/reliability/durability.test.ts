@@ -18,36 +18,7 @@ import {
   watchOffences,
   type OwnBrowser,
 } from './own-browser.ts';
-
-/** The titles found in the raw password records, in key order. */
-function storedTitles(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('vantorix');
-        open.onerror = () => {
-          reject(new Error('cannot open the store'));
-        };
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('entity-1').objectStore('entity-1').getAll();
-          request.onerror = () => {
-            db.close();
-            reject(new Error('cannot read'));
-          };
-          request.onsuccess = () => {
-            db.close();
-            resolve(
-              (request.result as { data: ArrayBuffer }[]).map(({ data }) => {
-                const text = String.fromCharCode(...new Uint8Array(data));
-                return /entry-\d+/.exec(text)?.[0] ?? 'unreadable record';
-              }),
-            );
-          };
-        };
-      }),
-  );
-}
+import { storedTitles } from './stored-titles.ts';
 
 /** The Saved tab of the app; the browsers started here have no base address. */
 async function openSavedAt(page: Page, origin: string): Promise<void> {
@@ -130,7 +101,7 @@ test('every committed save survives the browser being killed right after it', as
     await openSavedAt(page, origin);
 
     if (n > 1) {
-      expect(await storedTitles(page)).toEqual(saved);
+      expect(await storedTitles(page, /entry-\d+/)).toEqual(saved);
       await page.getByText(CATEGORY, { exact: true }).click();
       await expect(page.getByRole('button', { name: 'Add password' })).toBeVisible();
       await expect(page.getByText('Error loading in passwords')).toHaveCount(0);

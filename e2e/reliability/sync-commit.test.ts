@@ -6,6 +6,7 @@ import { keepassxc } from '../../scripts/keepassxc.ts';
 import { test, expect } from '../fixtures.ts';
 import { dialog, notice } from '../vault-support.ts';
 import { bounded, reportStoreWrites, startBrowser, watchOffences } from './own-browser.ts';
+import { storedTitles } from './stored-titles.ts';
 
 const PASSPHRASE = 'Sync-Kill-Battery-3';
 const TITLES = Array.from({ length: 12 }, (_, i) => `entry-${String(i + 1).padStart(2, '0')}`);
@@ -23,34 +24,9 @@ function xml(): string {
   );
 }
 
-/** The titles of the raw password records, sorted: they are stored in the clear. */
-function storedTitles(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('vantorix');
-        open.onerror = () => {
-          reject(new Error('cannot open the store'));
-        };
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('entity-1').objectStore('entity-1').getAll();
-          request.onerror = () => {
-            db.close();
-            reject(new Error('cannot read'));
-          };
-          request.onsuccess = () => {
-            db.close();
-            const titles = (request.result as { data: ArrayBuffer }[]).map(({ data }) => {
-              const text = String.fromCharCode(...new Uint8Array(data));
-              return /(entry|added)-\d+/.exec(text)?.[0] ?? 'unreadable record';
-            });
-            resolve(titles.sort());
-          };
-        };
-      }),
-  );
-}
+/** The titles of the raw password records, sorted. */
+const titlesIn = async (page: Page): Promise<string[]> =>
+  (await storedTitles(page, /(entry|added)-\d+/)).sort();
 
 async function openSettings(page: Page, origin: string): Promise<void> {
   // As on a phone: the file input, not a picker that hands out a file handle.
@@ -101,7 +77,7 @@ test('a sync killed during its commit leaves the vault as before or fully synced
     await openSettings(page, origin);
     await (await previewSync(page, file)).click();
     await expect(notice(page, 'Synced with db.kdbx')).toBeVisible({ timeout: 30_000 });
-    expect(await storedTitles(page)).toEqual(before);
+    expect(await titlesIn(page)).toEqual(before);
     await first.kill();
     running.delete(first);
 
@@ -142,7 +118,7 @@ test('a sync killed during its commit leaves the vault as before or fully synced
         });
         const tab = await own.context.newPage();
         await openSettings(tab, origin);
-        const found = await storedTitles(tab);
+        const found = await titlesIn(tab);
         // All or nothing, whatever the kill before this start cut short.
         expect([before, after]).toContainEqual(found);
         if (found === after || JSON.stringify(found) === JSON.stringify(after)) {
@@ -167,13 +143,13 @@ test('a sync killed during its commit leaves the vault as before or fully synced
     running.add(last);
     const tab = await last.context.newPage();
     await openSettings(tab, origin);
-    const found = await storedTitles(tab);
+    const found = await titlesIn(tab);
     expect([before, after]).toContainEqual(found);
     if (JSON.stringify(found) !== JSON.stringify(after)) {
       await (await previewSync(tab, file)).click();
       await expect(notice(tab, 'Synced')).toBeVisible({ timeout: 30_000 });
     }
-    expect(await storedTitles(tab)).toEqual(after);
+    expect(await titlesIn(tab)).toEqual(after);
     expect(killedMidway).toBeGreaterThan(0);
   } finally {
     for (const own of running) await own.kill();
