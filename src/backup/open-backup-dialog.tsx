@@ -5,6 +5,7 @@ import { SnackbarType, showNotice } from '../ui/notice/notice.ts';
 import type { ImportBatch } from './import-batch.ts';
 import { KdbxReadError } from './kdbx/kdbx-read-error-type.ts';
 import type { KdbxReadProgress } from './kdbx/read-kdbx.ts';
+import { kdbxReadLabel } from './kdbx/read-progress-label.ts';
 import { readKdbxInWorker } from './kdbx/kdbx-worker-client.ts';
 import {
   KdbxCredentialsFields,
@@ -17,20 +18,6 @@ import './backup-dialogs.css';
 const CANCEL_RED = 0xffc62828;
 
 type OpenStage = KdbxReadProgress | { readonly stage: 'loading' };
-
-/** What the progress bar is named while a file opens. */
-function stageLabel(progress: OpenStage): string {
-  switch (progress.stage) {
-    case 'loading':
-      return 'Reading the file';
-    case 'deriving':
-      return progress.attempt > 1 ? 'Deriving the key with an empty password' : 'Deriving the key';
-    case 'decrypting':
-      return 'Decrypting';
-    case 'reading':
-      return 'Reading the entries';
-  }
-}
 
 /**
  * "Open backup": the passphrase and, optionally, the key file of a picked KDBX file. Opening
@@ -109,7 +96,7 @@ export function OpenBackupDialog(props: {
           stage === null
             ? null
             : {
-                label: stageLabel(stage),
+                label: kdbxReadLabel(stage.stage === 'loading' ? null : stage),
                 fraction: stage.stage === 'deriving' ? stage.fraction : null,
               }
         }

@@ -9,6 +9,7 @@ import {
   credentialsInput,
   useKdbxCredentials,
 } from '../kdbx-credentials.tsx';
+import { kdbxReadLabel } from '../kdbx/read-progress-label.ts';
 import { ProgressLine } from '../progress-line.tsx';
 import { SyncPreview } from './sync-preview.tsx';
 import { finishSync, type FinishProgress } from './sync-finish.ts';
@@ -24,18 +25,9 @@ type Stage =
   | { readonly kind: 'writing'; readonly plan: SyncPlan; readonly progress: FinishProgress };
 
 function openingText(progress: SyncPrepareProgress | null): string {
-  switch (progress?.stage) {
-    case undefined:
-      return 'Reading the file';
-    case 'deriving':
-      return progress.attempt > 1 ? 'Deriving the key with an empty password' : 'Deriving the key';
-    case 'decrypting':
-      return 'Decrypting';
-    case 'reading':
-      return 'Reading the entries';
-    case 'merging':
-      return 'Comparing the file with this vault';
-  }
+  return progress?.stage === 'merging'
+    ? 'Comparing the file with this vault'
+    : kdbxReadLabel(progress);
 }
 
 function writingText(progress: FinishProgress): { text: string; fraction: number | null } {
