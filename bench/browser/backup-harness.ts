@@ -4,8 +4,6 @@
 // task is the KDBX work's own.
 import { computeArgon2 } from '../../src/kdf/argon2-compute.ts';
 import { calibrateArgon2, type Argon2Cost } from '../../src/kdf/calibrate.ts';
-import type { KeyDeriver } from '../../src/kdf/derive-key.ts';
-import type { KdfWorkerRequest, KdfWorkerResponse } from '../../src/kdf/kdf-worker.ts';
 import { readKdbx } from '../../src/backup/kdbx/read-kdbx.ts';
 import { writeKdbx } from '../../src/backup/kdbx/write-kdbx.ts';
 import {
@@ -16,6 +14,7 @@ import {
 import { NO_EXTRAS } from '../../src/data/entry-fields.ts';
 import type { VaultSnapshot } from '../../src/backup/vault-snapshot.ts';
 import type { BackupBenchHarness, KdbxPlace, KdbxRun } from './backup-harness-api.ts';
+import { kdfWorkerDeriver, longestBetween, longTasksIn, scriptUrl } from './harness-page.ts';
 
 function vaultOf(categories: number, perCategory: number): VaultSnapshot {
   const at = new Date(1_700_000_000_123);
@@ -38,58 +37,18 @@ function vaultOf(categories: number, perCategory: number): VaultSnapshot {
 }
 
 const urls = { worker: '', xmldom: '', kdf: '' };
-const scriptUrl = (code: string): string =>
-  URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-
-/** Argon2 in a key derivation worker of its own, as the app derives. */
-const derive: KeyDeriver = (request) =>
-  new Promise((resolve, reject) => {
-    if (request.kind !== 'argon2') {
-      reject(new Error('the benchmark derives Argon2 only'));
-      return;
-    }
-    const worker = new Worker(urls.kdf);
-    worker.addEventListener('message', (event: MessageEvent<KdfWorkerResponse>) => {
-      const answer = event.data;
-      if ('progress' in answer) return;
-      worker.terminate();
-      if ('hash' in answer) resolve(answer.hash);
-      else reject(new Error(answer.error));
-    });
-    const message: KdfWorkerRequest = { id: 1, job: request };
-    worker.postMessage(message);
-  });
+const derive = kdfWorkerDeriver(() => urls.kdf);
 
 const starter = (place: KdbxPlace) => (): KdbxWorkerPort =>
   new Worker(place === 'worker-xmldom' ? urls.xmldom : urls.worker, { name: 'kdbx' });
-
-// Every task over 50 ms the page ran, with when it started.
-const tasks: { start: number; end: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const task of list.getEntries()) {
-    tasks.push({ start: task.startTime, end: task.startTime + task.duration });
-  }
-}).observe({ type: 'longtask' });
-
-const frame = (): Promise<void> =>
-  new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      resolve();
-    });
-  });
 
 /** Runs `work` and measures it, with the longest task that overlapped it. */
 async function measured<T>(work: () => Promise<T>): Promise<{ value: T } & KdbxRun> {
   const started = performance.now();
   const value = await work();
   const ended = performance.now();
-  // Long tasks are reported after they end: two frames let the last one in.
-  await frame();
-  await frame();
-  const longest = tasks
-    .filter((task) => task.end >= started && task.start <= ended)
-    .reduce((most, task) => Math.max(most, task.end - task.start), 0);
-  return { value, ms: ended - started, longest };
+  await longTasksIn();
+  return { value, ms: ended - started, longest: longestBetween(started, ended) };
 }
 
 let file: Uint8Array | null = null;

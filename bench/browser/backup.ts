@@ -2,13 +2,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { keepassxc } from '../../scripts/keepassxc.ts';
 import { median } from '../lib/stats.ts';
 import { ms, ratio, verdict, type Row } from '../lib/table.ts';
 import type { BackupBenchHarness, KdbxPlace, KdbxRun } from './backup-harness-api.ts';
 import { bundle } from './bundle.ts';
-import { benchContext, harnessPage } from './page.ts';
+import { benchContext, harnessCaller, harnessPage } from './page.ts';
 
 const SECTION = 'Backup';
 const CATEGORIES = 100;
@@ -46,23 +46,7 @@ let harnessCode: Promise<string> | undefined;
 const harnessScript = (): Promise<string> =>
   (harnessCode ??= bundle(new URL('./backup-harness.ts', import.meta.url).pathname));
 
-type Method<K extends keyof BackupBenchHarness> = BackupBenchHarness[K];
-
-function call<K extends keyof BackupBenchHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Method<K>>
-): Promise<Awaited<ReturnType<Method<K>>>> {
-  return page.evaluate(
-    async ([method, params]) => {
-      const harness = window.vantorixBackupBench;
-      if (!harness) throw new Error('backup bench harness missing');
-      const fn = harness[method] as (...a: unknown[]) => Promise<unknown>;
-      return fn(...params);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Method<K>>>>;
-}
+const call = harnessCaller<BackupBenchHarness>('vantorixBackupBench');
 
 async function timesOf(runs: number, once: () => Promise<number>): Promise<number[]> {
   const values: number[] = [];

@@ -36,25 +36,33 @@ export async function harnessPage(
   return page;
 }
 
-type Method = {
-  [K in keyof BenchHarness]: BenchHarness[K] extends (...args: infer A) => Promise<infer R>
+type Methods<H> = {
+  [K in keyof H]: H[K] extends (...args: infer A) => Promise<infer R>
     ? (...args: A) => Promise<R>
     : never;
 };
 
-/** Calls one harness function in the page and returns its result. */
-export function call<K extends keyof BenchHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Method[K]>
-): Promise<Awaited<ReturnType<Method[K]>>> {
-  return page.evaluate(
-    async ([method, params]) => {
-      const harness = window.vantorixBench;
-      if (!harness) throw new Error('bench harness missing');
-      const fn = harness[method] as (...a: unknown[]) => Promise<unknown>;
-      return fn(...params);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Method[K]>>>;
+/** The harnesses a benchmark bundles into a page, by where they sit on `window`. */
+type HarnessName = 'vantorixBench' | 'vantorixBackupBench' | 'vantorixSyncBench';
+
+/** Calls one function of the harness at `window[global]` in the page and returns its result. */
+export function harnessCaller<H>(global: HarnessName) {
+  return <K extends keyof H & string>(
+    page: Page,
+    name: K,
+    ...args: Parameters<Methods<H>[K]>
+  ): Promise<Awaited<ReturnType<Methods<H>[K]>>> =>
+    page.evaluate(
+      async ([where, method, params]) => {
+        const harness = (window as unknown as Record<string, unknown>)[where] as
+          Record<string, (...a: unknown[]) => Promise<unknown>> | undefined;
+        const fn = harness?.[method];
+        if (!fn) throw new Error(`${where}.${method} missing`);
+        return fn(...params);
+      },
+      [global, name, args as unknown[]] as const,
+    ) as Promise<Awaited<ReturnType<Methods<H>[K]>>>;
 }
+
+/** Calls one function of the store's harness in the page and returns its result. */
+export const call = harnessCaller<BenchHarness>('vantorixBench');

@@ -2,8 +2,6 @@
 // it, and the app's sync (the Sync dialog's prepare and commit) on `window.vantorixSyncBench`.
 // Key derivations run in a key derivation worker, as the app's do, so that the page's longest
 // task is the sync's own.
-import type { KeyDeriver } from '../../src/kdf/derive-key.ts';
-import type { KdfWorkerRequest, KdfWorkerResponse } from '../../src/kdf/kdf-worker.ts';
 import type { KdbxWorkerPort } from '../../src/backup/kdbx/kdbx-worker-client.ts';
 import { writeKdbxInWorker } from '../../src/backup/kdbx/kdbx-worker-client.ts';
 import { readVaultSnapshot } from '../../src/backup/vault-snapshot.ts';
@@ -15,53 +13,15 @@ import { categoryRepository, passwordRepository } from '../../src/data/repositor
 import { startDatabase } from '../../src/data/start-database.ts';
 import type { SideChanges } from '../../src/sync/merge-result.ts';
 import type { SyncBenchHarness } from './sync-harness-api.ts';
+import { kdfWorkerDeriver, longestBetween, longTasksIn, scriptUrl } from './harness-page.ts';
 
 // The key derivation keepassxc-cli is given too: the rows measure reading, merging and writing.
 const CHEAP_COST = { memoryKiB: 1024, parallelism: 1, iterations: 2 };
 
 const urls = { worker: '', kdf: '' };
-const scriptUrl = (code: string): string =>
-  URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
 const start = (): KdbxWorkerPort => new Worker(urls.worker, { name: 'kdbx' });
 
-const derive: KeyDeriver = (request) =>
-  new Promise((resolve, reject) => {
-    if (request.kind !== 'argon2') {
-      reject(new Error('the benchmark derives Argon2 only'));
-      return;
-    }
-    const worker = new Worker(urls.kdf);
-    worker.addEventListener('message', (event: MessageEvent<KdfWorkerResponse>) => {
-      const answer = event.data;
-      if ('progress' in answer) return;
-      worker.terminate();
-      if ('hash' in answer) resolve(answer.hash);
-      else reject(new Error(answer.error));
-    });
-    const message: KdfWorkerRequest = { id: 1, job: request };
-    worker.postMessage(message);
-  });
-
-// Every task over 50 ms the page ran.
-const tasks: { start: number; end: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const task of list.getEntries()) {
-    tasks.push({ start: task.startTime, end: task.startTime + task.duration });
-  }
-}).observe({ type: 'longtask' });
-
-const frame = (): Promise<void> =>
-  new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      resolve();
-    });
-  });
-
-/** The longest task that overlapped the span, once the last one has been reported. */
-const longestBetween = (started: number, ended: number): number =>
-  tasks
-    .filter((task) => task.end >= started && task.start <= ended)
-    .reduce((most, task) => Math.max(most, task.end - task.start), 0);
+const derive = kdfWorkerDeriver(() => urls.kdf);
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -185,9 +145,7 @@ const harness: SyncBenchHarness = {
     const ended = performance.now();
     fileDone ||= ended;
     merging ||= prepared;
-    // Long tasks are reported after they end: two frames let the last one in.
-    await frame();
-    await frame();
+    await longTasksIn();
     return {
       ms: ended - started,
       longest: longestBetween(started, ended),

@@ -4,13 +4,13 @@
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { keepassxc } from '../../scripts/keepassxc.ts';
 import { median } from '../lib/stats.ts';
 import { ms, ratio, verdict, type Row } from '../lib/table.ts';
 import { loadWork, type Work } from '../sync.ts';
 import { bundle } from './bundle.ts';
-import { benchContext, harnessPage } from './page.ts';
+import { benchContext, harnessCaller, harnessPage } from './page.ts';
 import type { SyncBenchHarness, SyncRun, SyncStage } from './sync-harness-api.ts';
 
 const SECTION = 'Sync';
@@ -50,23 +50,7 @@ let harnessCode: Promise<string> | undefined;
 const harnessScript = (): Promise<string> =>
   (harnessCode ??= bundle(new URL('./sync-harness.ts', import.meta.url).pathname));
 
-type Method<K extends keyof SyncBenchHarness> = SyncBenchHarness[K];
-
-function call<K extends keyof SyncBenchHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Method<K>>
-): Promise<Awaited<ReturnType<Method<K>>>> {
-  return page.evaluate(
-    async ([method, params]) => {
-      const harness = window.vantorixSyncBench;
-      if (!harness) throw new Error('sync bench harness missing');
-      const fn = harness[method] as (...a: unknown[]) => Promise<unknown>;
-      return fn(...params);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Method<K>>>>;
-}
+const call = harnessCaller<SyncBenchHarness>('vantorixSyncBench');
 
 /** One run on a vault of its own: both sides made and changed, our sync, then keepassxc-cli's. */
 async function runOnce(
