@@ -14,6 +14,7 @@ import {
   notice,
   openCategory,
   openSaved,
+  openSync,
   row,
   rowAction,
 } from './vault-support.ts';
@@ -85,16 +86,8 @@ function startingXml(): string {
 const path = (name: string): string => join(dir, name);
 
 /** Picks `file` for "Sync with a KeePass file" through the file input and opens it. */
-async function openSync(page: Page, file: string): Promise<Locator> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Sync with a KeePass file' }).click();
-  await (await chooser).setFiles(file);
-  const sync = dialog(page, 'Sync');
-  await sync.getByLabel('Passphrase').fill(PASSPHRASE);
-  await sync.getByRole('button', { name: 'Open' }).click();
-  await expect(sync.getByRole('region', { name: 'Here' })).toBeVisible({ timeout: 20_000 });
-  return sync;
-}
+const syncOf = (page: Page, file: string): Promise<Locator> =>
+  openSync(page, file, PASSPHRASE, 20_000);
 
 /** Syncs and saves the merged file, downloaded under the chosen file's name, as `saveAs`. */
 async function syncAndSave(page: Page, sync: Locator, name: string, saveAs: string) {
@@ -186,7 +179,7 @@ test('a sync with KeePassXC merges both sides by the rules, and a second one cha
   // The first sync brings the file into the empty vault, every field and the history.
   await openVaultSettings(page);
   await expect(page.getByText('Last sync: never')).toBeVisible();
-  let sync = await openSync(page, path('db.kdbx'));
+  let sync = await syncOf(page, path('db.kdbx'));
   await expect(sync.getByRole('region', { name: 'In the file' })).toContainText('Nothing changes.');
   await expect(sync.getByRole('region', { name: 'Here' })).toContainText('Added: 10');
   await sync.getByRole('button', { name: 'Sync' }).click();
@@ -229,7 +222,7 @@ test('a sync with KeePassXC merges both sides by the rules, and a second one cha
   const before = await readFile(path('db.kdbx'));
 
   await openVaultSettings(page);
-  sync = await openSync(page, path('db.kdbx'));
+  sync = await syncOf(page, path('db.kdbx'));
   const here = sync.getByRole('region', { name: 'Here' });
   const there = sync.getByRole('region', { name: 'In the file' });
   await expect(here).toContainText('Entry "File new" (in Work)');
@@ -304,7 +297,7 @@ test('a sync with KeePassXC merges both sides by the rules, and a second one cha
 
   // A second sync right after changes nothing on either side.
   await openVaultSettings(page);
-  sync = await openSync(page, synced);
+  sync = await syncOf(page, synced);
   await expect(sync.getByRole('region', { name: 'Here' })).toContainText('Nothing changes.');
   await expect(sync.getByRole('region', { name: 'In the file' })).toContainText('Nothing changes.');
   await sync.getByRole('button', { name: 'Sync' }).click();

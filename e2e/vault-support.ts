@@ -117,3 +117,23 @@ export function rawCount(page: Page, store: string): Promise<number> {
     store,
   );
 }
+
+/**
+ * Picks `file` for "Sync with a KeePass file" through the file input, opens it with
+ * `passphrase` and waits up to `timeout` ms for its preview; resolves the Sync dialog.
+ */
+export async function openSync(
+  page: Page,
+  file: string,
+  passphrase: string,
+  timeout: number,
+): Promise<Locator> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Sync with a KeePass file' }).click();
+  await (await chooser).setFiles(file);
+  const sync = dialog(page, 'Sync');
+  await sync.getByLabel('Passphrase').fill(passphrase);
+  await sync.getByRole('button', { name: 'Open' }).click();
+  await expect(sync.getByRole('region', { name: 'Here' })).toBeVisible({ timeout });
+  return sync;
+}

@@ -1,10 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { keepassxc } from '../../scripts/keepassxc.ts';
 import { test, expect } from '../fixtures.ts';
-import { dialog, notice } from '../vault-support.ts';
+import { notice, openSync } from '../vault-support.ts';
 import { bounded, reportStoreWrites, startBrowser, watchOffences } from './own-browser.ts';
 import { storedTitles } from './stored-titles.ts';
 
@@ -41,15 +41,8 @@ async function openSettings(page: Page, origin: string): Promise<void> {
 }
 
 /** Opens the sync of `file` up to its preview; resolves the dialog's Sync button. */
-async function previewSync(page: Page, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Sync with a KeePass file' }).click();
-  await (await chooser).setFiles(file);
-  const sync = dialog(page, 'Sync');
-  await sync.getByLabel('Passphrase').fill(PASSPHRASE);
-  await sync.getByRole('button', { name: 'Open' }).click();
-  await expect(sync.getByRole('region', { name: 'Here' })).toBeVisible({ timeout: 30_000 });
-  return sync.getByRole('button', { name: 'Sync' });
+async function previewSync(page: Page, file: string): Promise<Locator> {
+  return (await openSync(page, file, PASSPHRASE, 30_000)).getByRole('button', { name: 'Sync' });
 }
 
 test('a sync killed during its commit leaves the vault as before or fully synced', async ({
