@@ -1,7 +1,7 @@
 import { Builder } from 'flatbuffers';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AtRestKeyStore, WebCryptoPasswordCipher, newKeyId, sealUnder } from './at-rest-cipher.ts';
+import { newKeyId, sealUnder } from './at-rest-cipher.ts';
 import { sealedPasswordsExist } from './at-rest-key-status.ts';
 import { databaseService, resetDatabaseServiceForTests } from './database-service.ts';
 import { StoreErrorCode } from './engine/errors.ts';
@@ -14,9 +14,9 @@ import {
 } from './entry-fields.ts';
 import { importRecords } from './import-records.ts';
 import { withStoredSecrets } from './table-rewrites.ts';
-import { CategoryRepository, PasswordRepository } from './repositories.ts';
+import { PasswordRepository } from './repositories.ts';
 import { resealPasswords, storedPasswordKeyIds } from './reseal-passwords.ts';
-import { startDatabase } from './start-database.ts';
+import { startedVault } from './vault-fixtures.ts';
 
 let serial = 0;
 afterEach(() => {
@@ -32,20 +32,7 @@ const FULL: EntryExtras = {
   fields: [field('PIN', '0000', true), field('Account no.', '12-34')],
 };
 
-async function started() {
-  const directory = `extras-test-${++serial}`;
-  const cipher = new WebCryptoPasswordCipher(new AtRestKeyStore(`${directory}-keys`));
-  await startDatabase(directory, { cipher });
-  let t = Date.UTC(2025, 5, 1);
-  const clock = () => new Date((t += 1000));
-  const categories = new CategoryRepository(clock);
-  const passwords = new PasswordRepository(clock);
-  await categories.addCategory('Work', '');
-  await categories.addCategory('Home', '');
-  const [work, home] = await categories.getAllCategories();
-  if (!work || !home) throw new Error('no categories');
-  return { directory, cipher, categories, passwords, work, home };
-}
+const started = () => startedVault(`extras-test-${++serial}`);
 
 async function onlyEntry(passwords: PasswordRepository) {
   const [entry] = await passwords.getAllPasswords();

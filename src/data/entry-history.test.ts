@@ -1,13 +1,7 @@
 import { Builder } from 'flatbuffers';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  AT_REST_MARK,
-  AtRestKeyStore,
-  WebCryptoPasswordCipher,
-  newKeyId,
-  sealUnder,
-} from './at-rest-cipher.ts';
+import { AT_REST_MARK, newKeyId, sealUnder } from './at-rest-cipher.ts';
 import { sealedPasswordsExist } from './at-rest-key-status.ts';
 import { databaseService, resetDatabaseServiceForTests } from './database-service.ts';
 import { StoreErrorCode } from './engine/errors.ts';
@@ -16,10 +10,10 @@ import type { EntryExtras } from './entry-fields.ts';
 import { MAX_HISTORY } from './entry-history.ts';
 import { historyFromJson, historyToJson } from './history-json.ts';
 import { Slot } from './password-table.ts';
-import { CategoryRepository, PasswordRepository, type OpenEntry } from './repositories.ts';
+import type { OpenEntry } from './repositories.ts';
 import { resealPasswords, storedPasswordKeyIds } from './reseal-passwords.ts';
-import { startDatabase } from './start-database.ts';
 import { withStoredSecrets } from './table-rewrites.ts';
+import { startedVault } from './vault-fixtures.ts';
 
 let serial = 0;
 afterEach(() => {
@@ -34,17 +28,9 @@ const EXTRAS: EntryExtras = {
 };
 
 async function started() {
-  const directory = `history-test-${++serial}`;
-  const cipher = new WebCryptoPasswordCipher(new AtRestKeyStore(`${directory}-keys`));
-  await startDatabase(directory, { cipher });
-  let t = Date.UTC(2025, 5, 1);
-  const clock = () => new Date((t += 1000));
-  const categories = new CategoryRepository(clock);
-  const passwords = new PasswordRepository(clock);
-  await categories.addCategory('Work', '');
-  await categories.addCategory('Home', '');
-  const [work, home] = await categories.getAllCategories();
-  if (!work || !home) throw new Error('no categories');
+  const { directory, cipher, passwords, work, home } = await startedVault(
+    `history-test-${++serial}`,
+  );
   await passwords.addPassword(work, 'Mail', 'me', 'first-Secret-1', EXTRAS);
   const [entry] = await passwords.getAllPasswords();
   if (!entry) throw new Error('no entry');
