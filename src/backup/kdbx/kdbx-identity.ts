@@ -29,7 +29,9 @@ const second = (date: Date): number => Math.floor(date.getTime() / 1000);
  * When a group or entry was last moved: its LocationChanged, unless that is no later than its
  * creation (KeePass apps set it when they create a record, and KDBX 4 keeps whole seconds).
  */
-export function movedAtOf(times: kdbxweb.KdbxTimes): Date | undefined {
+export function movedAtOf(
+  times: Pick<kdbxweb.KdbxTimes, 'creationTime' | 'locationChanged'>,
+): Date | undefined {
   const moved = times.locationChanged;
   if (!moved || Number.isNaN(moved.getTime())) return undefined;
   const created = times.creationTime;

@@ -58,9 +58,10 @@ describe('a file that does not open', () => {
 describe('a file with a field name twice in one entry', () => {
   /**
    * A file whose entry "Mail" (in a group inside a group) has a previous version "Old mail";
-   * the one titled `repeatedIn` holds "PIN" twice, as kdbxweb writes it when told to.
+   * the one titled `repeatedIn` holds "PIN" twice, as kdbxweb writes it when told to. `binned`:
+   * the entry is in the recycle bin, which an import leaves out.
    */
-  async function withRepeatedField(repeatedIn: string): Promise<Uint8Array> {
+  async function withRepeatedField(repeatedIn: string, binned: boolean): Promise<Uint8Array> {
     const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(passphrase));
     const db = kdbxweb.Kdbx.create(credentials, 'x');
     db.header.kdfParameters?.set(
@@ -74,6 +75,7 @@ describe('a file with a field name twice in one entry', () => {
     entry.fields.set('PIN', kdbxweb.ProtectedValue.fromString('1'));
     entry.pushHistory();
     entry.fields.set('Title', 'Mail');
+    if (binned) db.remove(entry);
     const prototype = kdbxweb.KdbxEntry.prototype as unknown as {
       writeFields: (this: kdbxweb.KdbxEntry, parent: Node) => void;
     };
@@ -93,12 +95,13 @@ describe('a file with a field name twice in one entry', () => {
   }
 
   it.each([
-    ['an entry of a nested group', 'Mail'],
-    ["an entry's previous version", 'Old mail'],
+    ['an entry of a nested group', 'Mail', false],
+    ["an entry's previous version", 'Old mail', false],
+    ['an entry in the recycle bin', 'Mail', true],
   ])(
     'in %s is refused, saying which entry and field, rather than read with one value lost',
-    async (_, title) => {
-      const bytes = await withRepeatedField(title);
+    async (_, title, binned) => {
+      const bytes = await withRepeatedField(title, binned);
       const error = await failure(() => bytes);
       expect(error.message).toBe(
         `This file is damaged or is not a KeePass database: the entry "${title}" has the field "PIN" twice`,
