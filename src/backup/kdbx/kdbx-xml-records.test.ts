@@ -69,9 +69,9 @@ describe('reading UUIDs and times from the XML', () => {
     expect(ourRead(node)).toEqual(kdbxwebRead(node));
   });
 
-  it('a time: 500 random seconds, as kdbxweb reads them', () => {
+  it('a time: 500 seconds spread over four millennia, as kdbxweb reads them', () => {
     for (let i = 0; i < 500; i++) {
-      const seconds = Math.floor(Math.random() * EPOCH_SECONDS * 2);
+      const seconds = (i * 7_919_876_543) % (EPOCH_SECONDS * 2);
       const node = entryNode(someUuid, kdbx4Time(seconds));
       expect(ourRead(node)).toEqual(kdbxwebRead(node));
     }
