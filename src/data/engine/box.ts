@@ -36,10 +36,10 @@ export type { DecodedEach, UndecodedObject } from './box-decoding.ts';
 const loadPuts = lazyModule(() => import('./box-puts.ts'));
 const loadSealing = lazyModule(() => import('./box-sealing.ts'));
 
-/** The objects of one entity: puts, removes, reads and queries. */
 /** How many times `encodeAndWrite` seals again after the keys were switched under it. */
 const KEY_ROUNDS = 3;
 
+/** The objects of one entity: puts, removes, reads and queries. */
 export class Box<T> {
   readonly entity: ModelEntity;
   private readonly context: BoxContext<T>;
