@@ -85,11 +85,13 @@ const passwordStamp = (id: number, t: FlatTable): string =>
 
 type Tables = readonly { id: number; table: FlatTable }[];
 
-function stampText(passwordParts: string[], categories: Tables, deletedIds: readonly number[]) {
-  const parts = passwordParts;
-  for (const { id, table } of categories) parts.push(`c${id}/${categoryStampOf(table)}`);
-  parts.push(`d${deletedIds.join(',')}`);
-  return { text: parts.join(';') };
+function stampText(
+  passwordParts: readonly string[],
+  categories: Tables,
+  deletedIds: readonly number[],
+): VaultStamp {
+  const categoryParts = categories.map(({ id, table }) => `c${id}/${categoryStampOf(table)}`);
+  return { text: [...passwordParts, ...categoryParts, `d${deletedIds.join(',')}`].join(';') };
 }
 
 function stampOf(passwords: Tables, categories: Tables, deletedIds: readonly number[]): VaultStamp {
