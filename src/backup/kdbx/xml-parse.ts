@@ -53,7 +53,7 @@ const SPACE = /\s/;
  * a name read again is found by its length and last character without being cut out.
  */
 class Names {
-  readonly all = new Map<string, string>();
+  readonly all = new Set<string>();
   readonly #bySignature = new Map<number, string[]>();
 
   get size(): number {
@@ -69,7 +69,7 @@ class Names {
 
   add(name: string): void {
     if (this.all.has(name)) return;
-    this.all.set(name, name);
+    this.all.add(name);
     const key = signature(name, 0, name.length);
     const same = this.#bySignature.get(key);
     if (same) same.push(name);
@@ -239,7 +239,7 @@ export function parseXml(source: string): XmlDocument {
   if (!doc.documentElement) throw new XmlSyntaxError('no root element');
   // Every element's name went through `names`, unless it stopped taking more.
   if (names.size >= MAX_NAMES) doc.forgetElementNames();
-  else for (const name of names.all.keys()) doc.noteElementNamed(name);
+  else for (const name of names.all) doc.noteElementNamed(name);
   return doc;
 }
 
