@@ -131,6 +131,18 @@ describe('reading XML', () => {
       fc.property(fc.array(unit, { maxLength: 8 }), (units) => {
         const text = String.fromCharCode(...units);
         expect(hasXmlIllegal(text)).toBe(dropXmlIllegal(text) !== text);
+        // XML's Char, one code point at a time: a lone surrogate is one of its own.
+        const isChar = (c: number): boolean =>
+          c === 0x9 ||
+          c === 0xa ||
+          c === 0xd ||
+          (c >= 0x20 && c <= 0xd7ff) ||
+          (c >= 0xe000 && c <= 0xfffd) ||
+          c >= 0x10000;
+        const kept = Array.from(text)
+          .filter((c) => isChar(c.codePointAt(0) ?? 0))
+          .join('');
+        expect(dropXmlIllegal(text)).toBe(kept);
       }),
       { numRuns: 2000 },
     );
