@@ -150,10 +150,10 @@ async function load(
   });
 }
 
-/** The error for a file whose entry holds a field name twice, naming the first such entry. */
-function repeatedFieldError(doc: Document | undefined): KdbxReadError {
+/** The error for a file whose entry holds a field name twice, naming the first; null: none. */
+function repeatedFieldError(doc: Document | undefined): KdbxReadError | null {
   const repeated = doc ? repeatedField(doc) : null;
-  if (!repeated) return new KdbxReadError('damaged');
+  if (!repeated) return null;
   const { title, name } = repeated;
   return new KdbxReadError('damaged', `the entry "${title}" has the field "${name}" twice`);
 }
@@ -207,7 +207,8 @@ export async function openKdbx(
   const db = await open(bytes, credentials, options, 'model');
   const doc = db.xml;
   db.xml = undefined;
-  if (doc && repeatedField(doc)) throw repeatedFieldError(doc);
+  const repeated = repeatedFieldError(doc);
+  if (repeated) throw repeated;
   options.onProgress?.({ stage: 'reading' });
   return db;
 }
@@ -223,7 +224,9 @@ export async function readKdbx(
   try {
     return batchOfKdbx(db);
   } catch (error) {
-    if (error instanceof RepeatedFieldFound) throw repeatedFieldError(db.xml);
+    if (error instanceof RepeatedFieldFound) {
+      throw repeatedFieldError(db.xml) ?? new KdbxReadError('damaged');
+    }
     throw toKdbxReadError(error);
   } finally {
     db.xml = undefined;
